@@ -1,0 +1,236 @@
+import type { Platform } from '../platform'
+import { BlankPage, type AppServices, type Page, type PageClass, type PageContext, type Params } from './page'
+import { ENTRY_PAGE, pageSettings, resolvePagePath, type PagePath, type PageSettings } from './registry'
+
+export interface PageEntry {
+  /** Unique per created page; the view layer keys its layers by it. */
+  id: number
+  path: PagePath
+  params: Params
+  page: Page<object>
+  settings: PageSettings
+}
+
+export type NavEvent =
+  | { kind: 'open'; path: PagePath; params: Params }
+  | { kind: 'switchTab'; path: PagePath }
+  | { kind: 'back'; path: PagePath }
+  | { kind: 'quit' }
+
+export type PageLoader = (path: PagePath) => Promise<PageClass | null>
+
+type Listener = (event: NavEvent | null) => void
+
+/** Splits "path?a=1&b=2" into the path and its parameters (values percent-decoded). */
+export function parseAddress(address: string): { path: string; params: Params } {
+  const q = address.indexOf('?')
+  const path = q < 0 ? address : address.slice(0, q)
+  const params: Params = {}
+  if (q >= 0) {
+    for (const pair of address.slice(q + 1).split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      const raw = eq < 0 ? '' : pair.slice(eq + 1)
+      params[safeDecode(name)] = safeDecode(raw)
+    }
+  }
+  return { path, params }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The address of a page with its parameters, every value percent-encoded so it comes back exactly. */
+export function formatAddress(path: string, params: Params): string {
+  const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+/**
+ * The page stack: the tab pages (kept alive once created) under the pages opened
+ * above the current tab. Events are called on the wrapped page objects.
+ */
+export class Navigator {
+  private tabs = new Map<PagePath, PageEntry>()
+  private currentTab: PagePath | null = null
+  private pushed: PageEntry[] = []
+  private listeners = new Set<Listener>()
+  private nextId = 1
+  private services!: AppServices
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly loader: PageLoader,
+  ) {}
+
+  attach(services: AppServices): void {
+    this.services = services
+  }
+
+  /** Current stack, bottom first. */
+  get stack(): readonly PageEntry[] {
+    const tab = this.currentTab ? this.tabs.get(this.currentTab) : undefined
+    return tab ? [tab, ...this.pushed] : [...this.pushed]
+  }
+
+  /** Every living tab page, selected or not. */
+  get tabPages(): readonly PageEntry[] {
+    return [...this.tabs.values()]
+  }
+
+  get selectedTab(): PagePath | null {
+    return this.currentTab
+  }
+
+  top(): PageEntry | undefined {
+    const s = this.stack
+    return s[s.length - 1]
+  }
+
+  /** The page directly beneath the top page, if any. */
+  pageBelow(): Page<object> | undefined {
+    const s = this.stack
+    return s.length >= 2 ? s[s.length - 2].page : undefined
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private emit(event: NavEvent | null): void {
+    for (const l of this.listeners) l(event)
+  }
+
+  /** Opens a page above the stack; resolves once its load and show events were given. */
+  async open(path: PagePath, params: Params = {}): Promise<void> {
+    const settings = pageSettings(path)
+    if (settings.isTabBar) return this.switchTab(path)
+    const entry = await this.create(path, params)
+    this.pushed.push(entry)
+    this.emit({ kind: 'open', path, params })
+    this.fire(entry, 'onLoad', { ...params })
+    this.fire(entry, 'onShow')
+  }
+
+  /** Opens an address as pages write it: relative forms and a query string allowed. */
+  async openUrl(address: string): Promise<boolean> {
+    const { path, params } = parseAddress(address)
+    const target = resolvePagePath(path, this.top()?.path)
+    if (!target) return false
+    await this.open(target, params)
+    return true
+  }
+
+  /** Shows a tab page; every page above the tab pages is closed. */
+  async switchTab(path: PagePath): Promise<void> {
+    if (!pageSettings(path).isTabBar) return this.open(path)
+    while (this.pushed.length) this.unload(this.pushed.pop() as PageEntry)
+    let entry = this.tabs.get(path)
+    const created = !entry
+    if (!entry) {
+      entry = await this.create(path, {})
+      this.tabs.set(path, entry)
+    }
+    this.currentTab = path
+    this.emit({ kind: 'switchTab', path })
+    if (created) this.fire(entry, 'onLoad', {})
+    this.fire(entry, 'onShow')
+  }
+
+  /** The member tapped a tab item: the tab is shown, then gets its tab-tap event. */
+  async tapTab(path: PagePath): Promise<void> {
+    if (this.currentTab !== path || this.pushed.length) await this.switchTab(path)
+    const entry = this.tabs.get(path)
+    if (entry) this.fire(entry, 'onTabItemTap')
+  }
+
+  /** Closes the top page; the page below is shown again. */
+  back(): void {
+    const top = this.pushed.pop()
+    if (!top) return
+    this.unload(top)
+    this.emit({ kind: 'back', path: top.path })
+    const now = this.top()
+    if (now) this.fire(now, 'onShow')
+    else void this.switchTab(ENTRY_PAGE)
+  }
+
+  /** The back key or gesture. */
+  backPress(): void {
+    const top = this.top()
+    if (!top) return
+    const blocked = this.call(top, () => top.page.onBackPress?.())
+    if (blocked === true) return
+    if (top.settings.isQuit) {
+      this.emit({ kind: 'quit' })
+      this.platform.quit()
+      return
+    }
+    this.back()
+  }
+
+  // events that reach the top page
+  reachBottom(): void {
+    this.fireTop('onReachBottom')
+  }
+
+  pullDown(): void {
+    this.fireTop('onPullDownRefresh')
+  }
+
+  titleButton(index: number): void {
+    this.fireTop('onNavigationBarButtonTap', index)
+  }
+
+  searchInput(text: string): void {
+    this.fireTop('onNavigationBarSearchInputChanged', text)
+  }
+
+  private fireTop(event: keyof Page<object>, arg?: unknown): void {
+    const top = this.top()
+    if (top) this.fire(top, event, arg)
+  }
+
+  private async create(path: PagePath, params: Params): Promise<PageEntry> {
+    const Klass = (await this.loader(path)) ?? BlankPage
+    const raw = new Klass()
+    const ctx: PageContext = this.platform.markRaw({ ...this.services, path, timers: new Map() })
+    raw.ctx = ctx
+    const page = this.platform.reactive(raw)
+    return { id: this.nextId++, path, params, page, settings: pageSettings(path) }
+  }
+
+  private unload(entry: PageEntry): void {
+    this.fire(entry, 'onUnload')
+    entry.page.stopAllTimers()
+  }
+
+  private fire(entry: PageEntry, event: keyof Page<object>, arg?: unknown): void {
+    const handler = entry.page[event]
+    if (typeof handler !== 'function') return
+    this.call(entry, () => (handler as (a?: unknown) => unknown).call(entry.page, arg))
+  }
+
+  // a handler never lets a failure escape into the frame
+  private call<T>(entry: PageEntry, run: () => T): T | undefined {
+    try {
+      const out = run()
+      if (out instanceof Promise) out.catch((err: unknown) => reportPageError(entry.path, err))
+      return out
+    } catch (err) {
+      reportPageError(entry.path, err)
+      return undefined
+    }
+  }
+}
+
+function reportPageError(path: string, err: unknown): void {
+  console.error(`[${path}]`, err)
+}

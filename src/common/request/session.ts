@@ -1,0 +1,33 @@
+import type { Platform, StorageValue } from '../platform'
+import type { MemberRecord } from './wire'
+
+// The session lives in storage: `token` (the session id) and `userInfo` (the
+// last member record). Signed in means `token` reads as a non-empty text.
+
+export function sessionToken(platform: Platform): string {
+  const token = platform.getStorage('token')
+  return typeof token === 'string' ? token : ''
+}
+
+export function isSignedIn(platform: Platform): boolean {
+  return sessionToken(platform) !== ''
+}
+
+export function storedMember(platform: Platform): MemberRecord | null {
+  const value = platform.getStorage('userInfo')
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as unknown as MemberRecord) : null
+}
+
+export function storeMember(platform: Platform, member: MemberRecord): void {
+  platform.setStorage('userInfo', member as unknown as StorageValue)
+}
+
+export function clearSession(platform: Platform): void {
+  platform.removeStorage('token')
+  platform.removeStorage('userInfo')
+}
+
+/** Whether the member record says a trade password is set ('' , null or a missing record: not set). */
+export function hasTradePassword(member: Pick<MemberRecord, 'tradePass'> | null | undefined): boolean {
+  return member != null && member.tradePass != null && member.tradePass !== ''
+}

@@ -1,0 +1,77 @@
+// One place for what page tests need: an app started on the memory platform,
+// a scripted shop (or a real server), and helpers to open pages and wait.
+
+import { startApp, type VelmoraApp } from '../../App'
+import type { AppConfig } from '../../config'
+import { loadPage } from '../../common/frame/pages'
+import type { Params, Page } from '../../common/frame/page'
+import type { PagePath } from '../../common/frame/registry'
+import type { StorageValue } from '../../common/platform'
+import { MemoryPlatform, ScriptedShop, flush } from './index'
+
+export const TEST_CONFIG: AppConfig = {
+  serverBase: 'http://shop.test',
+  shareBase: 'https://h5.velmora.test',
+  invitationLink: 'https://h5.velmora.test/#/pages/register/register?promoterCode=',
+  versionName: '1.1.8',
+  versionCode: 101,
+  operatorName: '测试运营有限公司',
+  updatePublicKey: 'test-key',
+}
+
+export const IMG_PREFIX = 'https://img.velmora.test/'
+
+export interface TestAppOptions {
+  shop?: ScriptedShop
+  /** A real server instead of the scripted shop. */
+  serverUrl?: string
+  /** Storage written before start-up. */
+  storage?: Record<string, StorageValue>
+  /** The address the app is opened at (a page path with its query). */
+  address?: string
+  /** The LoginData of the scripted shop's /main/loginData. */
+  loginData?: { imgPrefix: string; exponent: string; modulus: string }
+  now?: number
+}
+
+export interface TestApp {
+  platform: MemoryPlatform
+  shop: ScriptedShop
+  app: VelmoraApp
+  /** Opens a page, lets its load and show run, and gives the page object. */
+  open<T extends Page<object>>(path: PagePath, params?: Params): Promise<T>
+  /** The page object on top of the stack. */
+  top<T extends Page<object>>(): T
+  topPath(): PagePath | undefined
+  flush(): Promise<void>
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const shop = options.shop ?? new ScriptedShop()
+  if (!options.serverUrl && !shop.calls('/main/loginData').length) {
+    const loginData = options.loginData ?? { imgPrefix: IMG_PREFIX, exponent: '10001', modulus: 'c0ffee'.repeat(21) + 'ab' }
+    if (!hasScript(shop, '/main/loginData')) shop.on('/main/loginData', { code: 0, result: loginData })
+  }
+  const platform = new MemoryPlatform({ shop, serverUrl: options.serverUrl, now: options.now })
+  for (const [k, v] of Object.entries(options.storage ?? {})) platform.setStorage(k, v)
+  const app = startApp(platform, { ...TEST_CONFIG, serverBase: options.serverUrl ?? TEST_CONFIG.serverBase }, loadPage, options.address)
+  await flush()
+  const top = <T extends Page<object>>() => app.nav.top()?.page as T
+  return {
+    platform,
+    shop,
+    app,
+    top,
+    topPath: () => app.nav.top()?.path,
+    flush: () => flush(),
+    async open<T extends Page<object>>(path: PagePath, params: Params = {}) {
+      await app.nav.open(path, params)
+      await flush()
+      return top<T>()
+    },
+  }
+}
+
+function hasScript(shop: ScriptedShop, path: string): boolean {
+  return (shop as unknown as { handlers: Map<string, unknown> }).handlers.has(path)
+}

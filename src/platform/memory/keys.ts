@@ -1,0 +1,34 @@
+// Test keys: a fresh 1024-bit RSA pair, with the public half as the LoginData carries it.
+import { generateKeyPairSync, privateDecrypt, constants, type KeyObject } from 'node:crypto'
+
+export interface TestKeys {
+  exponent: string
+  modulus: string
+  privateKey: KeyObject
+  /** Decrypts a ciphertext the way the shop server does. */
+  decrypt(ciphertext: string): string
+}
+
+export function makeTestKeys(): TestKeys {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  const jwk = publicKey.export({ format: 'jwk' }) as { n: string; e: string }
+  const hex = (b64: string) => Buffer.from(b64, 'base64url').toString('hex')
+  const modulus = hex(jwk.n)
+  const size = Buffer.from(jwk.n, 'base64url').length
+  return {
+    exponent: hex(jwk.e),
+    modulus,
+    privateKey,
+    decrypt(ciphertext: string): string {
+      if (ciphertext === '') return ''
+      let text = ''
+      for (const block of ciphertext.split(' ')) {
+        const bytes = Buffer.from(block.padStart(size * 2, '0'), 'hex')
+        const plain = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, bytes)
+        // the first character is the least significant byte
+        text += Buffer.from(plain).reverse().toString('latin1')
+      }
+      return decodeURIComponent(text.replace(/\0+$/, ''))
+    },
+  }
+}
