@@ -1,0 +1,143 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Context, Settings } from './context'
+import { openDatabase, type Db } from './db'
+import { AppError, fail } from './http/envelope'
+import { customerRoutes } from './routes/customer'
+import { devRoutes } from './routes/dev'
+import { mainRoutes } from './routes/main'
+import { shopRoutes } from './routes/shop'
+import { spellPriceRoutes } from './routes/spellPrice'
+import { MemoryOutbox, VerifyCodes, type CodeGateway } from './services/codes'
+import { PasswordKey } from './services/keys'
+import { PasswordHasher } from './services/passwords'
+import { Sessions } from './services/sessions'
+
+export const DEMO_PICTURES = fileURLToPath(new URL('./demo/pictures/', import.meta.url))
+
+export interface AppOptions {
+  /** An open database, or a file path (':memory:' for a throw-away one). */
+  database: Db | string
+  /** Keeps the password key and the uploaded pictures. */
+  dataDir: string
+  /** Demo mode opens /dev/outbox to loopback callers. */
+  demo?: boolean
+  now?: () => number
+  codeGateway?: CodeGateway
+  /** The built client (index.html and its assets); not served when absent. */
+  clientDir?: string
+  /** Fastify logging; off unless asked for. */
+  logger?: boolean
+  settings?: Partial<Settings>
+  sessionTtlMs?: number
+  /** scrypt N; tests pass a small one. */
+  passwordCost?: number
+  /** A key to use instead of the one kept in dataDir. */
+  passwordKey?: PasswordKey
+}
+
+const DEFAULT_SETTINGS: Settings = {
+  customerServiceUrl: 'https://support.velmora.example/chat',
+  uploadLimit: 2 * 1024 * 1024,
+}
+
+// Fastify's own refusals, told in words a member understands.
+function frameworkMessage(status: number): string {
+  if (status === 413) return '上传内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 404) return '请求的地址不存在'
+  if (status === 429) return '请求过于频繁，请稍后再试'
+  return '请求格式错误'
+}
+
+export interface App {
+  server: FastifyInstance
+  context: Context
+}
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const now = options.now ?? Date.now
+  const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
+  mkdirSync(options.dataDir, { recursive: true })
+  const uploadDir = join(options.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+  const gateway = options.codeGateway ?? new MemoryOutbox()
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings }
+  if (!/^https:\/\//.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
+
+  const context: Context = {
+    db,
+    key: options.passwordKey ?? PasswordKey.inFolder(options.dataDir),
+    hasher: new PasswordHasher(options.passwordCost),
+    sessions: new Sessions(db, now, options.sessionTtlMs),
+    codes: new VerifyCodes(db, gateway, now),
+    now,
+    settings,
+    uploadDir,
+    demo: options.demo ?? false,
+  }
+
+  const server = Fastify({
+    logger: options.logger
+      ? {
+          // addresses only: queries and bodies may carry codes or ciphertexts
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  })
+
+  await server.register(formbody, { bodyLimit: 64 * 1024 })
+  await server.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 4, parts: 5 } })
+
+  server.setErrorHandler((error, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(200).send(fail(error.message, error.code))
+    }
+    const status = typeof (error as { statusCode?: unknown }).statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500
+    if (status >= 400 && status < 500) return reply.status(status).send(fail(frameworkMessage(status)))
+    const name = error instanceof Error ? error.name : 'unknown'
+    request.log.error({ err: { type: name, message: error instanceof Error ? error.message : '' } }, 'request failed')
+    return reply.status(500).send(fail('系统繁忙，请稍后再试'))
+  })
+  server.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('请求的地址不存在')))
+
+  await server.register(fastifyStatic, {
+    root: DEMO_PICTURES,
+    prefix: '/files/demo/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1h',
+  })
+  await server.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/files/uploads/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (path) => /^\/?[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  })
+  if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
+    await server.register(fastifyStatic, { root: options.clientDir, prefix: '/', decorateReply: false, wildcard: true })
+  }
+
+  mainRoutes(server, context)
+  customerRoutes(server, context)
+  shopRoutes(server, context)
+  spellPriceRoutes(server, context)
+  if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)
+
+  server.addHook('onClose', async () => {
+    if (typeof options.database === 'string') await db.destroy()
+  })
+  await server.ready()
+  return { server, context }
+}

@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely'
+
+// Amounts are whole fen; times are epoch milliseconds.
+
+export interface MemberTable {
+  id: Generated<number>
+  login_name: string
+  nick_name: string
+  head_img: string
+  password_hash: string
+  trade_pass_hash: string | null
+  promoter_id: number | null
+  balance_fen: number
+  spell_value: number
+  coupon: number
+  failed_logins: number
+  locked_until: number
+  created_at: number
+}
+
+export interface WalletTable {
+  member_id: number
+  code: string
+  balance_fen: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  member_id: number
+  expires_at: number
+  created_at: number
+}
+
+export interface VerifyCodeTable {
+  id: Generated<number>
+  mobile: string
+  purpose: string
+  code_hash: string
+  tries: number
+  spent: number
+  created_at: number
+  expires_at: number
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  classify_name: string
+  img_url: string
+  sort: number
+}
+
+export interface PriceZoneTable {
+  id: Generated<number>
+  title: string
+  price_fen: number
+  group_size: number
+  winners: number
+  sort: number
+}
+
+export interface ProductTable {
+  id: Generated<number>
+  product_name: string
+  product_remark: string
+  thumbnail_img: string
+  slider_imgs: string
+  price_fen: number
+  original_price_fen: number
+  sell_num: number
+  product_desc: string
+  product_parameter: string
+  category_id: number
+  spell_area: number
+  price_id: number | null
+  self_support: number
+  merchant_id: number
+  on_sale: number
+  sort: number
+}
+
+export interface SpecGroupTable {
+  id: Generated<number>
+  product_id: number
+  spec_name: string
+  sort: number
+}
+
+export interface SpecValueTable {
+  id: Generated<number>
+  group_id: number
+  spec_value: string
+  img_url: string
+  sort: number
+}
+
+export interface StockItemTable {
+  id: Generated<number>
+  product_id: number
+  spec_ids: string
+  sell_price_fen: number
+  stock: number
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  notice_type: number
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface NoticeReadTable {
+  member_id: number
+  notice_id: number
+  created_at: number
+}
+
+export interface SlideTable {
+  id: Generated<number>
+  type: number
+  url: string
+  link: string
+  sort: number
+}
+
+export interface WinnerTable {
+  id: Generated<number>
+  member_id: number | null
+  login_name: string
+  product_name: string
+  created_at: number
+}
+
+export interface AddressTable {
+  id: Generated<number>
+  member_id: number
+  receiver: string
+  mobile: string
+  area: string
+  address: string
+  is_default: number
+  created_at: number
+}
+
+export interface Database {
+  member: MemberTable
+  wallet: WalletTable
+  session: SessionTable
+  verify_code: VerifyCodeTable
+  category: CategoryTable
+  price_zone: PriceZoneTable
+  product: ProductTable
+  spec_group: SpecGroupTable
+  spec_value: SpecValueTable
+  stock_item: StockItemTable
+  notice: NoticeTable
+  notice_read: NoticeReadTable
+  slide: SlideTable
+  winner: WinnerTable
+  address: AddressTable
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
+import { imgPrefix, type Context } from '../context'
+import { AppError, ok } from '../http/envelope'
+import { Fields } from '../http/input'
+import { yuan } from '../services/format'
+import { withPrefix } from './main'
+
+/** A LIKE pattern that matches `text` literally; % and _ in a name are just characters. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+// Positions are fixed: 0 coupon (luck value), 1 balance, 2 WeChat Pay, 3 Alipay.
+const PAY_TYPES: PayTypeEntry[] = [
+  { payType: 1, name: '幸运值', displayStatus: '1' },
+  { payType: 2, name: '余额', displayStatus: '1' },
+  { payType: 3, name: '微信支付', displayStatus: '1' },
+  { payType: 4, name: '支付宝', displayStatus: '1' },
+]
+
+const SUMMARY_COLUMNS = [
+  'id',
+  'product_name',
+  'product_remark',
+  'thumbnail_img',
+  'price_fen',
+  'original_price_fen',
+  'sell_num',
+  'spell_area',
+  'price_id',
+] as const
+
+export function shopRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/shop/product/ajaxPageData', async (request) => {
+    const f = new Fields(request.body)
+    const spellArea = f.optionalInt('spellArea', { label: '专区', min: 1, max: 2 })
+    const priceId = f.optionalInt('priceId', { label: '价格专区', min: 1, max: 2 ** 31 - 1 })
+    const classifyParentId = f.optionalInt('classifyParentId', { label: '分类', min: 0, max: 2 ** 31 - 1 })
+    const selfSupport = f.optionalInt('selfSupport', { label: '自营', min: 0, max: 1 })
+    const productName = f.text('productName', { label: '商品名称', max: 50 })
+    const page = f.page(200)
+
+    let q = ctx.db.selectFrom('product').select(SUMMARY_COLUMNS).where('on_sale', '=', 1)
+    if (spellArea !== undefined) q = q.where('spell_area', '=', spellArea)
+    if (priceId !== undefined) q = q.where('price_id', '=', priceId)
+    if (classifyParentId) q = q.where('category_id', '=', classifyParentId)
+    if (selfSupport === 1) q = q.where('self_support', '=', 1)
+    if (productName !== '') q = q.where(sql<boolean>`product_name like ${containing(productName)} escape '\\'`)
+    const rows = await q.orderBy('sort').orderBy('id').limit(page.pageSize).offset(page.offset).execute()
+    const data: ProductSummary[] = rows.map((p) => ({
+      id: p.id,
+      productName: p.product_name,
+      productRemark: p.product_remark,
+      thumbnailImg: p.thumbnail_img,
+      price: yuan(p.price_fen),
+      originalPrice: yuan(p.original_price_fen),
+      sellNum: p.sell_num,
+      spellArea: p.spell_area,
+      priceId: p.price_id,
+    }))
+    return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
+  })
+
+  app.get('/shop/product/queryProduct', async (request) => {
+    const id = new Fields(request.query).id('id', '商品编号')
+    const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+    if (!p) throw new AppError('商品不存在或已下架')
+    const groups = await ctx.db.selectFrom('spec_group').selectAll().where('product_id', '=', id).orderBy('sort').orderBy('id').execute()
+    const values = groups.length
+      ? await ctx.db
+          .selectFrom('spec_value')
+          .selectAll()
+          .where(
+            'group_id',
+            'in',
+            groups.map((g) => g.id),
+          )
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+      : []
+    const stock = await ctx.db.selectFrom('stock_item').selectAll().where('product_id', '=', id).orderBy('id').execute()
+    const specList: SpecGroup[] = groups.map((g) => ({
+      id: g.id,
+      specName: g.spec_name,
+      specValueList: values.filter((v) => v.group_id === g.id).map((v) => ({ id: v.id, specValue: v.spec_value, imgUrl: v.img_url })),
+    }))
+    const stockList: StockItem[] = stock.map((s) => ({ id: s.id, specIds: s.spec_ids, sellPrice: yuan(s.sell_price_fen), stock: s.stock }))
+    const prices = stock.map((s) => s.sell_price_fen)
+    const prefix = imgPrefix(ctx, request)
+    const record: ProductRecord = {
+      id: p.id,
+      productName: p.product_name,
+      productRemark: p.product_remark,
+      thumbnailImg: p.thumbnail_img,
+      urlPrefix: prefix,
+      sliderImgs: p.slider_imgs,
+      price: yuan(p.price_fen),
+      minPrice: yuan(prices.length ? Math.min(...prices) : p.price_fen),
+      maxPrice: yuan(prices.length ? Math.max(...prices) : p.price_fen),
+      originalPrice: yuan(p.original_price_fen),
+      sellNum: p.sell_num,
+      productDesc: withPrefix(p.product_desc, prefix),
+      productParameter: withPrefix(p.product_parameter, prefix),
+      specList,
+      stockList,
+      stock: stock.reduce((sum, s) => sum + s.stock, 0),
+      merchantId: p.merchant_id,
+      spellArea: p.spell_area,
+      priceId: p.price_id,
+      classifyParentId: p.category_id,
+    }
+    return ok(record)
+  })
+
+  app.post('/shop/product/queryProductTypeList', async () => {
+    const rows = await ctx.db.selectFrom('category').select(['id', 'classify_name', 'img_url']).orderBy('sort').orderBy('id').execute()
+    const list: CategoryRecord[] = rows.map((c) => ({ id: c.id, classifyName: c.classify_name, imgUrl: c.img_url }))
+    return ok(list)
+  })
+
+  app.post('/shop/order/queryPayType', async () => ok({ data: PAY_TYPES }))
+}

@@ -1,0 +1,95 @@
+import type { Context } from '../context'
+import { AppError } from '../http/envelope'
+import { WALLET_TYPES } from './wallets'
+
+const MINUTE = 60 * 1000
+export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE }
+
+export function checkLoginPassword(password: string): string {
+  if (password === '') throw new AppError('请输入登录密码')
+  if ([...password].length < 6 || [...password].length > 20 || /[\s\p{Cc}]/u.test(password)) {
+    throw new AppError('登录密码须为6-20位字符，不能含空格')
+  }
+  return password
+}
+
+export function checkTradePassword(password: string): string {
+  if (!/^\d{6}$/.test(password)) throw new AppError('支付密码须为6位数字')
+  return password
+}
+
+export async function findByLoginName(ctx: Context, loginName: string) {
+  return ctx.db.selectFrom('member').selectAll().where('login_name', '=', loginName).executeTakeFirst()
+}
+
+export interface NewMember {
+  loginName: string
+  password: string
+  promoterId: number | null
+  nickName?: string
+  tradePassword?: string
+  balanceFen?: number
+  wallets?: Partial<Record<string, number>>
+  spellValue?: number
+  coupon?: number
+  headImg?: string
+  createdAt?: number
+}
+
+/** Creates a member with one wallet entry of every code. */
+export async function createMember(ctx: Context, m: NewMember): Promise<number> {
+  const passwordHash = await ctx.hasher.hash(m.password)
+  const tradeHash = m.tradePassword ? await ctx.hasher.hash(m.tradePassword) : null
+  return ctx.db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('member')
+      .values({
+        login_name: m.loginName,
+        nick_name: m.nickName ?? '',
+        head_img: m.headImg ?? '',
+        password_hash: passwordHash,
+        trade_pass_hash: tradeHash,
+        promoter_id: m.promoterId,
+        balance_fen: m.balanceFen ?? 0,
+        spell_value: m.spellValue ?? 0,
+        coupon: m.coupon ?? 0,
+        failed_logins: 0,
+        locked_until: 0,
+        created_at: m.createdAt ?? ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('wallet')
+      .values(WALLET_TYPES.map((w) => ({ member_id: row.id, code: w.code, balance_fen: m.wallets?.[w.code] ?? 0 })))
+      .execute()
+    return row.id
+  })
+}
+
+/** Checks a login; counts failures per account and locks it for a while after too many. */
+export async function login(ctx: Context, loginName: string, password: string): Promise<number> {
+  const wrong = new AppError('账号或密码错误')
+  const member = await findByLoginName(ctx, loginName)
+  if (!member) {
+    // same work as a real check, so the answer time tells nothing
+    await ctx.hasher.burn(password)
+    throw wrong
+  }
+  const now = ctx.now()
+  if (member.locked_until > now) throw new AppError('密码错误次数过多，请15分钟后再试')
+  if (!(await ctx.hasher.verify(password, member.password_hash))) {
+    const failures = member.failed_logins + 1
+    const locked = failures >= LOGIN_RULES.maxFailures
+    await ctx.db
+      .updateTable('member')
+      .set({ failed_logins: locked ? 0 : failures, locked_until: locked ? now + LOGIN_RULES.lockFor : 0 })
+      .where('id', '=', member.id)
+      .execute()
+    throw locked ? new AppError('密码错误次数过多，请15分钟后再试') : wrong
+  }
+  if (member.failed_logins > 0) {
+    await ctx.db.updateTable('member').set({ failed_logins: 0 }).where('id', '=', member.id).execute()
+  }
+  return member.id
+}

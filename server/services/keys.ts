@@ -1,0 +1,76 @@
+import { constants, createPrivateKey, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { AppError } from '../http/envelope'
+
+const KEY_FILE = 'password-key.pem'
+const BLOCK_BYTES = 128
+
+function hexOf(base64url: string): string {
+  return Buffer.from(base64url, 'base64url').toString('hex').replace(/^0+(?=.)/, '')
+}
+
+/**
+ * The RSA key the phone encrypts passwords with. The phone's cipher is raw RSA
+ * over 126-character chunks, the first character in the lowest byte.
+ */
+export class PasswordKey {
+  readonly exponent: string
+  readonly modulus: string
+
+  constructor(private readonly key: KeyObject) {
+    const jwk = key.export({ format: 'jwk' })
+    if (!jwk.n || !jwk.e) throw new Error('not an RSA key')
+    this.exponent = hexOf(jwk.e)
+    this.modulus = hexOf(jwk.n)
+    if (Buffer.from(jwk.n, 'base64url').length !== BLOCK_BYTES) throw new Error('password key must be 1024 bits')
+  }
+
+  static generate(): PasswordKey {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 0x10001 })
+    return new PasswordKey(privateKey)
+  }
+
+  /** Loads the key kept in the data folder, making it on first start (owner-only file). */
+  static inFolder(dir: string): PasswordKey {
+    const file = join(dir, KEY_FILE)
+    if (existsSync(file)) return new PasswordKey(createPrivateKey(readFileSync(file)))
+    const key = PasswordKey.generate()
+    writeFileSync(file, key.key.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' })
+    return key
+  }
+
+  /** The password the ciphertext carries; refuses anything that is not one. */
+  decrypt(ciphertext: string): string {
+    const bad = new AppError('密码格式不正确，请刷新页面后重试')
+    if (ciphertext === '') return ''
+    const blocks = ciphertext.split(' ')
+    if (blocks.length > 4) throw bad
+    const chunkChars = BLOCK_BYTES - 2
+    let text = ''
+    for (const block of blocks) {
+      if (!/^[0-9a-f]{1,256}$/i.test(block)) throw bad
+      const bytes = Buffer.from(block.padStart(BLOCK_BYTES * 2, '0'), 'hex')
+      let plain: Buffer
+      try {
+        plain = privateDecrypt({ key: this.key, padding: constants.RSA_NO_PADDING }, bytes)
+      } catch {
+        throw bad
+      }
+      // big-endian number; its lowest byte is the chunk's first character
+      if (plain[0] !== 0 || plain[1] !== 0) throw bad
+      for (let i = 0; i < chunkChars; i++) {
+        const code = plain[BLOCK_BYTES - 1 - i]
+        if (code > 127) throw bad
+        text += String.fromCharCode(code)
+      }
+    }
+    text = text.replace(/\0+$/, '')
+    if (text.includes('\0')) throw bad
+    try {
+      return decodeURIComponent(text)
+    } catch {
+      throw bad
+    }
+  }
+}

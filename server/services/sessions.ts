@@ -1,0 +1,51 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+
+const DAY = 24 * 3600 * 1000
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Session ids are 32 random bytes; only their SHA-256 is kept. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly ttl = 7 * DAY,
+  ) {}
+
+  async open(memberId: number): Promise<string> {
+    const token = randomBytes(32).toString('hex')
+    const now = this.now()
+    await this.db.deleteFrom('session').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('session')
+      .values({ token_hash: digest(token), member_id: memberId, created_at: now, expires_at: now + this.ttl })
+      .execute()
+    return token
+  }
+
+  /** The member the token names, or undefined for an unknown or expired one. */
+  async member(token: string): Promise<number | undefined> {
+    if (!/^[0-9a-f]{64}$/.test(token)) return undefined
+    const row = await this.db
+      .selectFrom('session')
+      .select(['member_id', 'expires_at'])
+      .where('token_hash', '=', digest(token))
+      .executeTakeFirst()
+    if (!row || row.expires_at <= this.now()) return undefined
+    return row.member_id
+  }
+
+  async close(token: string): Promise<void> {
+    await this.db.deleteFrom('session').where('token_hash', '=', digest(token)).execute()
+  }
+
+  /** Ends every session of the member but the one given (after a password change). */
+  async closeOthers(memberId: number, keep?: string): Promise<void> {
+    let q = this.db.deleteFrom('session').where('member_id', '=', memberId)
+    if (keep) q = q.where('token_hash', '<>', digest(keep))
+    await q.execute()
+  }
+}

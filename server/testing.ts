@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PasswordCipher } from '../src/common/cipher'
+import type { LoginData, ResponseEnvelope } from '../src/common/request/wire'
+import { buildApp, type App, type AppOptions } from './app'
+import { seedDemo } from './demo/seed'
+import { MemoryOutbox } from './services/codes'
+import { PasswordKey } from './services/keys'
+
+// Test support: a seeded shop on a fresh in-memory database, a clock the test
+// moves, and helpers that speak to it the way the phone does.
+
+const sharedKey = PasswordKey.generate()
+export const DEMO = { loginName: '13800138000', password: 'demo123456', trade: '123456' }
+
+function form(fields: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+}
+
+export interface TestShop {
+  app: App
+  outbox: MemoryOutbox
+  clock: { now: number; advance(ms: number): void }
+  post<T = unknown>(path: string, fields?: Record<string, string | number>, sessionId?: string): Promise<ResponseEnvelope<T>>
+  get<T = unknown>(path: string, query?: Record<string, string | number>, sessionId?: string): Promise<ResponseEnvelope<T>>
+  encrypt(password: string): string
+  login(loginName?: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function testShop(options: Partial<AppOptions> = {}): Promise<TestShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const clock = {
+    now: Date.UTC(2025, 0, 10, 2, 0, 0),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const outbox = new MemoryOutbox()
+  const app = await buildApp({
+    database: ':memory:',
+    dataDir,
+    demo: true,
+    now: () => clock.now,
+    codeGateway: outbox,
+    passwordCost: 1024,
+    passwordKey: sharedKey,
+    ...options,
+  })
+  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })
+  const cipher = new PasswordCipher({ exponent: sharedKey.exponent, modulus: sharedKey.modulus })
+
+  const shop: TestShop = {
+    app,
+    outbox,
+    clock,
+    async post(path, fields = {}, sessionId = '') {
+      const payload = form(fields)
+      const res = await app.server.inject({
+        method: 'POST',
+        url: path,
+        payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId },
+      })
+      return res.json()
+    },
+    async get(path, query = {}, sessionId = '') {
+      const qs = form(query)
+      const res = await app.server.inject({ method: 'GET', url: qs ? `${path}?${qs}` : path, headers: { sessionId } })
+      return res.json()
+    },
+    encrypt: (password) => cipher.encrypt(password),
+    async login(loginName = DEMO.loginName, password = DEMO.password) {
+      const res = await shop.post<string>('/main/doLogin', { loginName, password: cipher.encrypt(password), loginType: 1 })
+      if (res.code !== 0 || typeof res.result !== 'string') throw new Error(`login failed: ${res.message}`)
+      return res.result
+    },
+    async close() {
+      await app.server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return shop
+}
+
+export async function loginData(shop: TestShop): Promise<LoginData> {
+  return (await shop.get<LoginData>('/main/loginData')).result as LoginData
+}
