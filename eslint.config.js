@@ -22,7 +22,10 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/require-default-prop': 'off',
+      // rich text is sanitized before it reaches a view
       'vue/no-v-html': 'off',
+      // a view's `page` prop is the page object itself, the model its fields bind to
+      'vue/no-mutating-props': 'off',
     },
   },
 )

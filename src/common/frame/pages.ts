@@ -7,6 +7,6 @@ import type { PagePath } from './registry'
 const modules = import.meta.glob<{ default: PageClass }>('../../pages/**/page.ts')
 
 export const loadPage: PageLoader = async (path: PagePath) => {
-  const load = modules[`../../pages/${path}/page.ts`]
+  const load = modules[`../../${path}/page.ts`]
   return load ? (await load()).default : null
 }

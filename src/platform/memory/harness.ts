@@ -44,6 +44,16 @@ export interface TestApp {
   top<T extends Page<object>>(): T
   topPath(): PagePath | undefined
   flush(): Promise<void>
+  /** Waits (in real time, for module loading or a real server) until the condition holds. */
+  until(condition: () => boolean, timeoutMs?: number): Promise<void>
+}
+
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now()
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time')
+    await new Promise<void>((r) => setTimeout(r, 2))
+  }
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -64,6 +74,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     top,
     topPath: () => app.nav.top()?.path,
     flush: () => flush(),
+    until,
     async open<T extends Page<object>>(path: PagePath, params: Params = {}) {
       await app.nav.open(path, params)
       await flush()

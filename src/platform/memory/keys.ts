@@ -25,10 +25,11 @@ export function makeTestKeys(): TestKeys {
       for (const block of ciphertext.split(' ')) {
         const bytes = Buffer.from(block.padStart(size * 2, '0'), 'hex')
         const plain = privateDecrypt({ key: privateKey, padding: constants.RSA_NO_PADDING }, bytes)
-        // the first character is the least significant byte
-        text += Buffer.from(plain).reverse().toString('latin1')
+        // the first character is the least significant byte; padding and the
+        // block's unused high bytes read as NULs
+        text += Buffer.from(plain).reverse().toString('latin1').replace(/\0+$/, '')
       }
-      return decodeURIComponent(text.replace(/\0+$/, ''))
+      return decodeURIComponent(text)
     },
   }
 }

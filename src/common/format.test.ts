@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, priceText } from './format'
+
+describe('formats', () => {
+  it.each([
+    [money, 1234567.891, '1,234,567.89'],
+    [money, 1.005, '1.01'],
+    [money, 999.995, '1,000.00'],
+    [money, '1,234.5', '1,234.50'],
+    [money, 'abc', '0.00'],
+    [money, -1234.5, '-1,234.50'],
+    [money, -0.001, '-0.00'],
+    [money, 0, '0.00'],
+    [money, '', '0.00'],
+    [money, 123456, '123,456.00'],
+    [money, '$12', '12.00'],
+    [money, undefined, '0.00'],
+    [priceText, 12, '12.00'],
+    [priceText, 12.5, '12.50'],
+    [priceText, 12.345, '12.35'],
+    [priceText, 1.005, '1.00'],
+    [priceText, '9.5', '9.50'],
+    [priceText, 'x', null],
+    [fenToYuan, 12345, '123.45'],
+    [fenToYuan, 5, '0.05'],
+    [fenToYuan, 12345 + 55, '124.00'],
+    [maskMobile, '13800138000', '138****8000'],
+    [maskMobile, '12800138000', '12800138000'],
+    [maskMobile, '1380013800', '1380013800'],
+    [maskReferrer, '12800138000', '128****8000'],
+    [maskReferrer, '1380013800', '1380013800'],
+    [maskWinner, '1380013800', '138****3800'],
+    [maskWinner, 'abcde', 'abc****bcde'],
+    [maskPosterCode, '13800138000', '1380013****'],
+    [maskBankCard, '6222021234567890123', '6222****0123'],
+    [maskAlipay, 'pay@example.com', 'pay********.com'],
+  ] as Array<[(v: never) => unknown, unknown, unknown]>)('%o(%j) gives %j', (format, input, expected) => {
+    expect(format(input as never)).toBe(expected)
+  })
+
+  it.each([
+    [0, true],
+    ['0.00', true],
+    ['', true],
+    [1, false],
+    ['0.01', false],
+  ])('balance %j reads as zero: %s', (amount, zero) => {
+    expect(isZeroAmount(amount)).toBe(zero)
+  })
+})

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../platform/memory/harness'
+import { formatAddress, parseAddress } from './navigator'
+import { PAGE_PATHS, REGISTRY, TAB_BAR, resolvePagePath } from './registry'
+
+describe('registry', () => {
+  it('holds the 60 pages with five tabs that end the app on back press', () => {
+    expect(PAGE_PATHS).toHaveLength(60)
+    expect(new Set(PAGE_PATHS).size).toBe(60)
+    const tabs = [...REGISTRY.values()].filter((p) => p.isTabBar).map((p) => p.path)
+    expect(tabs.sort()).toEqual(TAB_BAR.items.map((i) => i.path).sort())
+    expect(tabs.every((p) => REGISTRY.get(p)?.isQuit)).toBe(true)
+    expect(REGISTRY.get('pages/tabBar/shoppingCar')?.isTabBar).toBeUndefined()
+  })
+
+  it.each([
+    ['../login/login', 'pages/register/register', 'pages/login/login'],
+    ['/pages/mySpellGroup/mySpellGroup', undefined, 'pages/mySpellGroup/mySpellGroup'],
+    ['../../pages/sellCashCoupon/detail/detail', 'pages/sellCashCoupon/sellCashCoupon', 'pages/sellCashCoupon/detail/detail'],
+    ['../nowhere/nowhere', 'pages/login/login', null],
+  ])('resolves %s from %s', (target, from, expected) => {
+    expect(resolvePagePath(target, from)).toBe(expected)
+  })
+})
+
+describe('navigation', () => {
+  it('delivers parameters exactly as given, JSON with & = ? included, also through an address', async () => {
+    const t = await createTestApp()
+    const item = JSON.stringify({ name: 'a&b=c?d', note: '100%' })
+    const params = await t.open('pages/editAddress/editAddress', { item })
+    expect(params).toBeDefined()
+    expect(t.app.nav.top()?.params).toEqual({ item })
+    expect(parseAddress(formatAddress('pages/editAddress/editAddress', { item })).params).toEqual({ item })
+  })
+
+  it('opens the page an outside address names, over nothing, and back leads home', async () => {
+    const t = await createTestApp({ address: 'pages/register/register?promoterCode=13800138000' })
+    expect(t.app.nav.stack.map((e) => [e.path, e.params])).toEqual([['pages/register/register', { promoterCode: '13800138000' }]])
+    t.app.nav.back()
+    await t.flush()
+    expect(t.topPath()).toBe('pages/tabBar/index')
+  })
+
+  it('switching tab from three levels deep leaves only tab pages, which stay alive', async () => {
+    const t = await createTestApp()
+    const home = t.app.nav.top()?.page
+    await t.open('pages/personalData/personalData')
+    await t.open('pages/nickname/nickname')
+    await t.open('pages/security/security')
+    await t.app.nav.switchTab('pages/tabBar/my')
+    expect(t.app.nav.stack.map((e) => e.path)).toEqual(['pages/tabBar/my'])
+    await t.app.nav.switchTab('pages/tabBar/index')
+    expect(t.app.nav.top()?.page).toBe(home)
+    expect(t.app.nav.tabPages.map((e) => e.path)).toEqual(['pages/tabBar/index', 'pages/tabBar/my'])
+  })
+
+  it('a back press on a tab page ends the app; elsewhere it goes back', async () => {
+    const t = await createTestApp()
+    await t.open('pages/security/security')
+    t.app.nav.backPress()
+    expect(t.topPath()).toBe('pages/tabBar/index')
+    t.app.nav.backPress()
+    expect(t.platform.quits).toBe(1)
+  })
+
+  it('stops the timers of a page when it leaves the stack', async () => {
+    const t = await createTestApp()
+    const page = await t.open('pages/security/security')
+    let fired = 0
+    ;(page as unknown as { every(ms: number, fn: () => void): number }).every(1000, () => fired++)
+    await t.platform.advance(2000)
+    t.app.nav.back()
+    await t.platform.advance(5000)
+    expect(fired).toBe(2)
+    expect(t.platform.pendingTimers).toBe(0)
+  })
+})

@@ -1,0 +1,194 @@
+import { describe, expect, it, beforeAll } from 'vitest'
+import { createTestApp, type TestApp } from '../../../platform/memory/harness'
+import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import type LoginPage from './page'
+import type { StorageValue } from '../../../common/platform'
+
+let keys: TestKeys
+beforeAll(() => {
+  keys = makeTestKeys()
+})
+
+async function openLogin(options: { storage?: Record<string, StorageValue>; version?: StorageValue } = {}) {
+  const t = await createTestApp({
+    loginData: { imgPrefix: 'https://img.test/', exponent: keys.exponent, modulus: keys.modulus },
+    storage: options.storage,
+  })
+  t.shop.on('/main/querAppVersion', { code: 0, result: options.version ?? null })
+  t.shop.on('/main/doLogin', { code: 0, result: 'session-1' })
+  const page = await t.open<LoginPage>('pages/login/login')
+  return { t, page }
+}
+
+async function rememberedNames(t: TestApp) {
+  const list = t.platform.getStorage('userAccount') as Array<{ loginName: string }>
+  return Array.isArray(list) ? list.map((a) => a.loginName) : []
+}
+
+describe('signing in', () => {
+  it('sends the encrypted password with login type 1, stores the token and switches home after 1500 ms', async () => {
+    const { t, page } = await openLogin()
+    page.loginName = '13800138000'
+    page.password = 'pa ss中'
+    await page.login()
+    const call = t.shop.last('/main/doLogin')
+    expect(call?.fields.loginName).toBe('13800138000')
+    expect(call?.fields.loginType).toBe('1')
+    expect(call?.fields.password).not.toContain('pa ss')
+    expect(keys.decrypt(call?.fields.password ?? '')).toBe('pa ss中')
+    expect(t.platform.loadingLog[0]).toEqual({ title: '正在登录...', mask: true })
+    expect(t.platform.lastToast()?.title).toBe('登录成功')
+    expect(t.platform.getStorage('token')).toBe('session-1')
+    await t.platform.advance(1499)
+    expect(t.topPath()).toBe('pages/login/login')
+    await t.platform.advance(1)
+    expect(t.topPath()).toBe('pages/tabBar/index')
+  })
+
+  it.each([
+    ['', 'x', '请输入登录名！'],
+    ['13800138000', '', '请输入登录密码！'],
+  ])('refuses name %j / password %j with %s and sends nothing', async (name, password, text) => {
+    const { t, page } = await openLogin()
+    page.loginName = name
+    page.password = password
+    await page.login()
+    expect(t.platform.lastToast()).toMatchObject({ title: text, icon: 'none' })
+    expect(t.shop.calls('/main/doLogin')).toHaveLength(0)
+  })
+
+  it('keeps the page and its fields when the server refuses', async () => {
+    const { t, page } = await openLogin()
+    t.shop.on('/main/doLogin', { code: 1, message: '账号或密码错误' })
+    page.loginName = '13800138000'
+    page.password = 'wrong'
+    page.remember = true
+    await page.login()
+    expect(t.platform.lastToast()?.title).toBe('账号或密码错误')
+    expect(t.platform.loading).toBeNull()
+    expect(t.platform.getStorage('token')).toBe('')
+    expect([page.loginName, page.password, page.remember]).toEqual(['13800138000', 'wrong', true])
+    await t.platform.advance(2000)
+    expect(t.topPath()).toBe('pages/login/login')
+  })
+
+  it('sends nothing before the key pair has arrived', async () => {
+    const t = await createTestApp()
+    t.shop.on('/main/loginData', { code: 1, message: '服务繁忙' })
+    const page = await t.open<LoginPage>('pages/login/login')
+    page.loginName = '13800138000'
+    page.password = 'secret1'
+    await page.login()
+    expect(t.shop.calls('/main/doLogin')).toHaveLength(0)
+    expect(t.platform.lastToast()?.title).toBe('正在获取加密信息，请稍后再试')
+  })
+
+  it('ignores the back key', async () => {
+    const { t } = await openLogin()
+    t.app.nav.backPress()
+    expect(t.topPath()).toBe('pages/login/login')
+  })
+})
+
+describe('remembered accounts', () => {
+  async function signIn(t: TestApp, page: LoginPage, name: string, remember: boolean) {
+    page.loginName = name
+    page.password = `pw-${name}`
+    page.remember = remember
+    await page.login()
+  }
+
+  it('puts the account used first and reverses the others (A, B + C → C, B, A; then A → A, B, C)', async () => {
+    const { t, page } = await openLogin()
+    await signIn(t, page, 'A', true)
+    await signIn(t, page, 'B', true)
+    // A was first before B signed in: B, A
+    expect(await rememberedNames(t)).toEqual(['B', 'A'])
+    t.platform.setStorage('userAccount', [{ loginName: 'A' }, { loginName: 'B' }])
+    await signIn(t, page, 'C', true)
+    expect(await rememberedNames(t)).toEqual(['C', 'B', 'A'])
+    await signIn(t, page, 'A', true)
+    expect(await rememberedNames(t)).toEqual(['A', 'B', 'C'])
+    expect(t.platform.getStorage('isRemember')).toBe(true)
+  })
+
+  it('keeps names in storage and passwords only in the credential store', async () => {
+    const { t, page } = await openLogin()
+    await signIn(t, page, '13800138000', true)
+    const everything = t.platform.storageKeys().map((k) => JSON.stringify(t.platform.getStorage(k)))
+    expect(everything.join(' ')).not.toContain('pw-13800138000')
+    expect(await t.platform.credentials.get('13800138000')).toBe('pw-13800138000')
+  })
+
+  it('with the switch off leaves the list unchanged and removes isRemember', async () => {
+    const { t, page } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }], isRemember: true } })
+    await signIn(t, page, 'C', false)
+    expect(await rememberedNames(t)).toEqual(['A'])
+    expect(t.platform.storageKeys()).not.toContain('isRemember')
+  })
+
+  it('fills the fields from the first account on show, and chooses or clears from the list', async () => {
+    const t = await createTestApp({ storage: { userAccount: [{ loginName: 'B' }, { loginName: 'A' }], isRemember: true } })
+    await t.platform.credentials.set('B', 'pw-B')
+    await t.platform.credentials.set('A', 'pw-A')
+    const page = await t.open<LoginPage>('pages/login/login')
+    expect([page.loginName, page.password, page.remember]).toEqual(['B', 'pw-B', true])
+    page.toggleList()
+    await page.chooseAccount(page.accounts[1])
+    expect([page.loginName, page.password, page.listOpen]).toEqual(['A', 'pw-A', false])
+    await page.clearAccounts()
+    expect(page.accounts).toEqual([])
+    expect(t.platform.storageKeys()).not.toContain('userAccount')
+    expect(await t.platform.credentials.get('A')).toBe('')
+  })
+
+  it('shows empty fields and no list with nothing remembered', async () => {
+    const { page } = await openLogin()
+    expect([page.loginName, page.password, page.accounts]).toEqual(['', '', []])
+  })
+})
+
+describe('version check', () => {
+  it('shows nothing on the login page when there is no newer version', async () => {
+    const { t } = await openLogin()
+    expect(t.shop.last('/main/querAppVersion')?.fields.currentVersion).toBe('1.1.8')
+    expect(t.platform.modals).toHaveLength(0)
+  })
+
+  it('forgets the remembered accounts before downloading, and installs only a verified package', async () => {
+    const { t } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }] }, version: 'https://dl.test/app.wgt' })
+    expect(t.platform.modalTexts).toEqual(['检测到有新版本,是否更新'])
+    t.platform.answerModal('confirm')
+    await t.flush()
+    expect(t.platform.storageKeys()).not.toContain('userAccount')
+    expect(t.platform.installed).toHaveLength(1)
+    expect(t.platform.lastToast()?.title).toBe('更新完成！')
+    await t.platform.advance(1500)
+    expect(t.platform.restarts).toBe(1)
+  })
+
+  it.each([
+    ['download', '下载更新失败，请稍后重试'],
+    ['verification', '更新包校验失败，已取消更新'],
+    ['installation', '安装更新失败，请稍后重试'],
+  ])('ends the indicator with a toast when the %s fails', async (step, text) => {
+    const t = await createTestApp()
+    t.shop.on('/main/querAppVersion', { code: 0, result: 'https://dl.test/app.wgt' })
+    if (step === 'download') t.shop.downloadFails.add('https://dl.test/app.wgt')
+    if (step === 'verification') t.platform.packageVerified = false
+    if (step === 'installation') t.platform.installResult = false
+    t.platform.scriptModals('confirm')
+    await t.open('pages/login/login')
+    expect(t.platform.loading).toBeNull()
+    expect(t.platform.lastToast()?.title).toBe(text)
+    expect(t.platform.installed).toHaveLength(step === 'installation' ? 1 : 0)
+  })
+
+  it('does nothing more when the member cancels the update', async () => {
+    const { t } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }] }, version: 'https://dl.test/app.wgt' })
+    t.platform.answerModal('cancel')
+    await t.flush()
+    expect(t.platform.storageKeys()).toContain('userAccount')
+    expect(t.platform.loadingLog).toHaveLength(0)
+  })
+})
