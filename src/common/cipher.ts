@@ -37,6 +37,8 @@ function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
 }
 
+const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'))
+
 export class PasswordCipher {
   readonly e: bigint
   readonly n: bigint
@@ -60,8 +62,9 @@ export class PasswordCipher {
     const blocks: string[] = []
     for (let start = 0; start < codes.length; start += this.chunkSize) {
       // first character is the least significant byte
-      let m = 0n
-      for (let i = start + this.chunkSize - 1; i >= start; i--) m = (m << 8n) | BigInt(codes[i])
+      let hexM = ''
+      for (let i = start + this.chunkSize - 1; i >= start; i--) hexM += HEX_BYTE[codes[i]]
+      const m = BigInt('0x' + hexM)
       const c = modPow(m, this.e, this.n)
       let hex = c.toString(16)
       hex = hex.padStart(Math.ceil(hex.length / 4) * 4, '0')
