@@ -1,0 +1,40 @@
+// Server HTML (notices, product descriptions) goes through here before a view
+// shows it: scripts, event handlers and javascript: addresses never survive.
+
+import { FilterXSS, escapeAttrValue, friendlyAttrValue, getDefaultWhiteList, safeAttrValue, type IWhiteList } from 'xss'
+
+const FORMATTING = ['style', 'class', 'align']
+
+function whiteList(): IWhiteList {
+  const list = getDefaultWhiteList()
+  for (const tag of Object.keys(list)) list[tag] = [...new Set([...(list[tag] ?? []), ...FORMATTING])]
+  return list
+}
+
+const filter = new FilterXSS({
+  whiteList: whiteList(),
+  stripIgnoreTag: true,
+  safeAttrValue(tag, name, value, cssFilter) {
+    const safe = safeAttrValue(tag, name, value, cssFilter)
+    if (safe !== '' || (name !== 'src' && name !== 'href')) return safe
+    // relative picture paths are kept: only a first segment with a colon names a scheme
+    const plain = friendlyAttrValue(value).trim()
+    return plain !== '' && !/^[^/?#]*:/.test(plain) ? escapeAttrValue(plain) : ''
+  },
+  // the contents of these are dropped, not shown as text
+  stripIgnoreTagBody: ['script', 'style', 'iframe', 'object', 'embed', 'noscript'],
+})
+
+export function sanitizeHtml(html: string | null | undefined): string {
+  return html ? filter.process(html) : ''
+}
+
+/** Gives every `<img` tag the inline style `css`, after any style it already had so that `css` wins. */
+export function styleImages(html: string, css: string): string {
+  return html.replace(/<img\b([^>]*)>/gi, (_tag, attrs: string) => {
+    const existing = /\sstyle\s*=\s*(["'])(.*?)\1/i.exec(attrs)
+    if (!existing) return `<img style="${css}"${attrs}>`
+    const merged = existing[2].trim().replace(/;?$/, ';')
+    return `<img${attrs.replace(existing[0], ` style=${existing[1]}${merged === ';' ? '' : merged}${css}${existing[1]}`)}>`
+  })
+}
