@@ -1,0 +1,37 @@
+import { reactive, shallowRef, markRaw } from 'vue'
+import type { Navigator, PageEntry } from '../../../common/frame/navigator'
+
+/** What the shell draws, apart from the pages themselves. */
+export interface ShellState {
+  nav: Navigator | null
+  /** The page stack, bottom first, as last announced by the navigator. */
+  stack: PageEntry[]
+  /** Every living tab page. */
+  tabPages: PageEntry[]
+  /** Per created page: title set by the page, pull-down indicator. */
+  titles: Record<number, string>
+  refreshing: Record<number, boolean>
+  sheet: { items: string[]; resolve: (index: number | null) => void } | null
+}
+
+export function createShellState(): ShellState {
+  return reactive({ nav: null, stack: [], tabPages: [], titles: {}, refreshing: {}, sheet: null }) as ShellState
+}
+
+/** Copies the navigator's stack into the shell state after every change. */
+export function followNavigator(state: ShellState, nav: Navigator): void {
+  state.nav = markRaw(nav)
+  const sync = () => {
+    // entries hold the reactive page objects; the list itself is replaced whole
+    state.stack = nav.stack.map((e) => markRaw(e))
+    state.tabPages = nav.tabPages.map((e) => markRaw(e))
+    const alive = new Set([...state.stack, ...state.tabPages].map((e) => e.id))
+    for (const id of Object.keys(state.titles).map(Number)) if (!alive.has(id)) delete state.titles[id]
+    for (const id of Object.keys(state.refreshing).map(Number)) if (!alive.has(id)) delete state.refreshing[id]
+  }
+  nav.subscribe(sync)
+  sync()
+}
+
+/** Element of the top layer, registered by the shell (for measuring). */
+export const topLayerElement = shallowRef<HTMLElement | null>(null)

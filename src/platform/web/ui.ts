@@ -1,0 +1,95 @@
+import { nextTick } from 'vue'
+import { showToast, showLoadingToast, showDialog, closeDialog, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../common/platform'
+
+// Popups open inside the phone column (which is their containing block).
+export const POPUP_ROOT = '#vm-phone'
+
+/**
+ * Toasts, the loading indicator and modal dialogs. Vant keeps a single toast, so
+ * a new toast or loading indicator replaces the one that is up; a toast ends a
+ * loading indicator.
+ */
+export class Notices {
+  private loading: ToastWrapperInstance | null = null
+  /** Open modals, newest last: a back press answers the newest with cancel. */
+  private modals: Array<() => void> = []
+
+  toast(options: ToastOptions): void {
+    this.loading = null
+    showToast({
+      message: options.title,
+      type: (options.icon ?? 'success') === 'success' ? 'success' : 'text',
+      duration: options.duration ?? 1500,
+      teleport: POPUP_ROOT,
+      wordBreak: 'break-word',
+    })
+  }
+
+  showLoading(options: LoadingOptions): void {
+    this.loading = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      teleport: POPUP_ROOT,
+    })
+  }
+
+  hideLoading(): void {
+    this.loading?.close()
+    this.loading = null
+  }
+
+  modal(options: ModalOptions): Promise<ModalAnswer> {
+    return new Promise<ModalAnswer>((resolve) => {
+      let settled = false
+      const done = (answer: ModalAnswer) => {
+        if (settled) return
+        settled = true
+        this.modals = this.modals.filter((c) => c !== cancel)
+        resolve(answer)
+      }
+      const cancel = () => {
+        closeDialog()
+        done('cancel')
+      }
+      this.modals.push(cancel)
+      showDialog({
+        title: options.title || undefined,
+        message: options.content,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        showCancelButton: options.showCancel !== false,
+        closeOnPopstate: false,
+        teleport: POPUP_ROOT,
+      }).then(
+        () => done('confirm'),
+        () => done('cancel'),
+      )
+      void nextTick(labelLastDialog)
+    })
+  }
+
+  /** Answers the newest open modal with cancel; false when none is open. */
+  cancelNewest(): boolean {
+    const cancel = this.modals[this.modals.length - 1]
+    if (!cancel) return false
+    cancel()
+    return true
+  }
+}
+
+// Vant puts the text itself into aria-labelledby: give the dialog a real label instead.
+function labelLastDialog(): void {
+  const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
+  const dialog = dialogs[dialogs.length - 1]
+  if (!dialog) return
+  dialog.setAttribute('aria-modal', 'true')
+  const label = dialog.querySelector('.van-dialog__header') ?? dialog.querySelector('.van-dialog__message')
+  if (label) {
+    label.id ||= `vm-dialog-label-${Math.random().toString(36).slice(2, 8)}`
+    dialog.setAttribute('aria-labelledby', label.id)
+  }
+}
