@@ -16,6 +16,10 @@ export type Reply<T> =
   | { ok: true; envelope: ResponseEnvelope<T>; result: T }
   | { ok: false; envelope?: ResponseEnvelope; error?: unknown }
 
+export interface RequestOptions {
+  sessionId?: string
+}
+
 export type Verdict = 'success' | 'expired' | 'failure'
 
 /** Judges an envelope's `code` as numbers and as texts alike. */
@@ -88,8 +92,9 @@ export class ApiClient {
     return typeof token === 'string' ? token : ''
   }
 
-  request<T = unknown>(path: ApiPath, fields: Fields = {}, type: 'GET' | 'POST' = 'POST'): Promise<Reply<T>> {
-    const header = { 'content-type': 'application/x-www-form-urlencoded', sessionId: this.sessionId() }
+  /** `options.sessionId` names the session instead of the stored token (logging out, once the token is removed). */
+  request<T = unknown>(path: ApiPath, fields: Fields = {}, type: 'GET' | 'POST' = 'POST', options: RequestOptions = {}): Promise<Reply<T>> {
+    const header = { 'content-type': 'application/x-www-form-urlencoded', sessionId: options.sessionId ?? this.sessionId() }
     return new Promise<Reply<T>>((resolve) => {
       this.platform
         .request({ url: this.url(path), method: type, header, data: formFields(fields), timeout: REQUEST_TIMEOUT })
