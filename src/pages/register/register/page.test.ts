@@ -49,7 +49,7 @@ describe('verification-code button', () => {
     expect(page.code.label).toBe('1后在获取')
     await t.platform.advance(1000)
     expect(page.code.label).toBe('获取验证码')
-    expect(t.platform.pendingTimers).toBe(0)
+    expect(page.ctx.timers.size).toBe(0)
   })
 
   it('sends no second request while a code is on its way or counting down', async () => {
@@ -83,7 +83,7 @@ describe('verification-code button', () => {
     page.mobile = '13800138000'
     await page.getCode()
     page.back()
-    expect(t.platform.pendingTimers).toBe(0)
+    expect(page.ctx.timers.size).toBe(0)
   })
 })
 
