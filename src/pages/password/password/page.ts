@@ -1,0 +1,66 @@
+import { Page } from '../../../common/frame/page'
+import { PasswordCipher } from '../../../common/cipher'
+import type { LoginData, MemberRecord } from '../../../common/request/wire'
+import { VerifyCodeButton, type CountdownTimers } from '../../../common/verifyCodeButton'
+
+export type PasswordType = '1' | '2'
+
+/** Changes the login password (type 1) or sets the trade password (type 2), confirmed by a code. */
+export default class PasswordPage extends Page<{ title: string; type: string }> {
+  type: PasswordType = '1'
+  mobile = ''
+  newPassword = ''
+  confirmPassword = ''
+  verifyCode = ''
+  code = new VerifyCodeButton()
+  private keys: LoginData | null = null
+  private saving = false
+
+  async onLoad(params: Partial<{ title: string; type: string }>) {
+    this.type = params.type === '2' ? '2' : '1'
+    if (params.title) this.phone.setNavigationBarTitle(params.title)
+    this.code.configure({ path: '/main/getPasswordVerifyCode', emptyText: '请输入手机号' })
+    if (!(await this.loadKeys())) return
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (reply.ok) this.mobile = reply.result?.loginName ?? ''
+  }
+
+  async getCode() {
+    await this.code.send(this.ctx, this.mobile, this.timers())
+  }
+
+  async save() {
+    if (this.saving) return
+    if (this.mobile === '') return this.toast('手机号不能为空')
+    if (this.newPassword === '' || this.confirmPassword === '') return this.toast('密码不能为空')
+    if (this.newPassword !== this.confirmPassword) return this.toast('两次密码不一致')
+    if (this.verifyCode === '') return this.toast('请输入手机验证码')
+    if (!/^\d+$/.test(this.newPassword)) return this.toast('密码只能为数字')
+    if (!this.keys) {
+      this.toast('正在获取加密信息，请稍后再试')
+      void this.loadKeys()
+      return
+    }
+    this.saving = true
+    const reply = await this.api.request('/main/updatePass', {
+      verifyCode: this.verifyCode,
+      mobile: this.mobile,
+      newPassword: new PasswordCipher(this.keys).encrypt(this.newPassword),
+      passwordType: this.type,
+    })
+    this.saving = false
+    if (!reply.ok) return
+    this.phone.showToast({ title: String(reply.envelope.message ?? '') })
+    this.later(1500, () => void this.nav.switchTab('pages/tabBar/my'))
+  }
+
+  private timers(): CountdownTimers {
+    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
+  }
+
+  private async loadKeys(): Promise<boolean> {
+    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
+    if (reply.ok && reply.result) this.keys = reply.result
+    return this.keys !== null
+  }
+}
