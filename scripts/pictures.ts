@@ -281,8 +281,7 @@ function invitePoster(): string {
     (y > 60 && y < 330 && x > 180 && x < 570) || (y > 360 && y < 1200 && x > 90 && x < 660)
   return svg(w, h,
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
-    `<circle cx="700" cy="120" r="220" fill="#FFFFFF" opacity=".06"/><circle cx="30" cy="1250" r="260" fill="#FFFFFF" opacity=".06"/>` +
-    confetti(7, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5', '#FF8A7A'], 70, clear) +
+    confetti(7, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5', '#FF8A7A'], 36, clear) +
     // light card behind the head picture and the display name (#212121 text)
     `<rect x="195" y="70" width="360" height="250" rx="28" fill="#FFFFFF" opacity=".96"/>` +
     `<circle cx="375" cy="163" r="70" fill="${C.brandPale}"/>` +
@@ -292,8 +291,7 @@ function invitePoster(): string {
     place(200, 620, 1.5, giftBox(tone('#FF6B57'), C.gold)) + place(400, 640, 1.3, cloverCoin(tone(C.brand))) +
     // plain white frame for the QR code drawn at (W/2 - 100rpx, H - 425rpx), 200rpx square
     `<rect x="${375 - 120}" y="${qrTop - 20}" width="240" height="240" rx="18" fill="#FFFFFF"/>` +
-    text('长按识别二维码 注册加入', 375, qrTop + 262, { size: 26, fill: '#DCE8FA', spacing: 2 }) +
-    text('Velmora 会员拼团', 375, h - 70, { size: 24, fill: '#FFFFFF', opacity: 0.6, spacing: 2 }),
+    text('长按识别二维码 注册加入', 375, qrTop + 262, { size: 26, fill: '#DCE8FA', spacing: 2 }),
     linear('bg', ['#4A8BEF', C.brand, '#1A3F80']))
 }
 
@@ -924,7 +922,6 @@ const filter = process.argv[2] ?? ''
 let count = 0
 for (const [path, draw] of Object.entries(pictures)) {
   if (!path.includes(filter)) continue
-  if (process.env.PICTURES_SVG) writeFileSync(join(process.env.PICTURES_SVG, path.replace(/\//g, "_") + ".svg"), draw())
   const img = new Resvg(draw(), { font: { loadSystemFonts: true, defaultFontFamily: FONT } }).render()
   const out = join(ROOT, path)
   mkdirSync(dirname(out), { recursive: true })
