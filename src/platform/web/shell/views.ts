@@ -2,13 +2,14 @@ import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import type { PagePath } from '../../../common/frame/registry'
 
 // Each page's view is its own chunk, fetched when the page is first drawn.
+// A registry path ("pages/login/login") names its directory under src/.
 const modules = import.meta.glob<{ default: Component }>('../../../pages/**/view.vue')
 const cache = new Map<PagePath, Component | null>()
 
 /** The view of a registered page, or null while the page has none. */
 export function viewFor(path: PagePath): Component | null {
   if (!cache.has(path)) {
-    const load = modules[`../../../pages/${path}/view.vue`]
+    const load = modules[`../../../${path}/view.vue`]
     cache.set(path, load ? markRaw(defineAsyncComponent(async () => (await load()).default)) : null)
   }
   return cache.get(path) ?? null

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { makeTestKeys, type TestKeys } from '../../src/platform/memory/keys'
+import { BrowserShop } from './support/shop'
+import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+
+const TABS = ['首页', '清仓区', '消费区', '乐拼区', '我的']
+
+let browser: Browser
+let shop: BrowserShop
+let keys: TestKeys
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  keys = makeTestKeys()
+  shop = new BrowserShop(DIST)
+    .on('/main/loginData', { code: 0, result: { imgPrefix: '/static/', exponent: keys.exponent, modulus: keys.modulus } })
+    .on('/main/doLogin', { code: 0, message: '登录成功', result: 'e2e-session-1' })
+  await shop.start()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+async function openClient(address = ''): Promise<Page> {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  await page.goto(`${shop.url}/${address}`)
+  return page
+}
+
+const tabBar = (page: Page) => page.getByRole('tablist')
+
+describe('the built client', () => {
+  it('starts on the home tab with its five tab items, the home tab selected', async () => {
+    const page = await openClient()
+    for (const text of TABS) await expect(tabBar(page).getByRole('tab', { name: text }).isVisible()).resolves.toBe(true)
+    await expect(tabBar(page).getByRole('tab', { selected: true }).textContent()).resolves.toBe('首页')
+    expect(new URL(page.url()).hash).toBe('#/pages/tabBar/index')
+    await page.screenshot({ path: `${RESULTS}/home-tab.png` })
+    await page.context().close()
+  })
+
+  it('opens a pasted address with a JSON parameter holding & = ? and keeps it exactly; back returns to the home tab', async () => {
+    const item = JSON.stringify({ name: 'a&b=c?d', note: '50% 折' })
+    const address = `#/pages/nickname/nickname?item=${encodeURIComponent(item)}`
+    const page = await openClient(address)
+    await page.getByRole('heading', { name: '更改昵称' }).waitFor()
+    // the hash is rewritten from the page's parameters: an exact round trip
+    expect(decodeURIComponent(new URL(page.url()).hash.split('item=')[1])).toBe(item)
+    await page.goBack()
+    await tabBar(page).waitFor()
+    expect(new URL(page.url()).hash).toBe('#/pages/tabBar/index')
+    await page.context().close()
+  })
+
+  it('signs a member in: the shop receives the encrypted password, the client keeps no password and shows the home tab', async () => {
+    const page = await openClient('#/pages/login/login')
+    await page.getByLabel('手机号').fill('13800138000')
+    await page.getByLabel('密码', { exact: true }).fill('pass 密码&=1')
+    // the back button does nothing on the login page
+    await page.goBack()
+    await expect(page.getByLabel('手机号').inputValue()).resolves.toBe('13800138000')
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await page.screenshot({ path: `${RESULTS}/login.png` })
+
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await tabBar(page).waitFor()
+    const [call] = shop.callsTo('/main/doLogin')
+    expect(call.fields.loginName).toBe('13800138000')
+    expect(call.fields.loginType).toBe('1')
+    expect(keys.decrypt(call.fields.password)).toBe('pass 密码&=1')
+
+    const stored = await page.evaluate(() => ({
+      local: Object.entries(localStorage),
+      session: Object.entries(sessionStorage),
+      cookie: document.cookie,
+    }))
+    expect(stored.local).toContainEqual(['velmora:token', JSON.stringify('e2e-session-1')])
+    expect(JSON.stringify(stored)).not.toContain('pass 密码')
+    expect(new URL(page.url()).hash).toBe('#/pages/tabBar/index')
+    await page.context().close()
+  })
+})
