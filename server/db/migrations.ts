@@ -156,7 +156,14 @@ const init: Migration = {
   },
 }
 
-export const migrations: Record<string, Migration> = { '0001_init': init }
+// lists are read in display order within an area
+const listIndex: Migration = {
+  async up(db: Db) {
+    await db.schema.createIndex('product_list').on('product').columns(['spell_area', 'sort', 'id']).execute()
+  },
+}
+
+export const migrations: Record<string, Migration> = { '0001_init': init, '0002_product_list': listIndex }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })

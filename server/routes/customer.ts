@@ -18,9 +18,11 @@ function pictureAddress(prefix: string, stored: string): string {
 }
 
 export async function memberRecord(ctx: Context, request: FastifyRequest, memberId: number): Promise<MemberRecord> {
-  const m = await ctx.db
+  // one query: the member, the inviting member's number and one row per wallet
+  const rows = await ctx.db
     .selectFrom('member')
     .leftJoin('member as promoter', 'promoter.id', 'member.promoter_id')
+    .leftJoin('wallet', 'wallet.member_id', 'member.id')
     .select([
       'member.id',
       'member.login_name',
@@ -31,12 +33,14 @@ export async function memberRecord(ctx: Context, request: FastifyRequest, member
       'member.spell_value',
       'member.coupon',
       'promoter.login_name as promoter_mobile',
+      'wallet.code',
+      'wallet.balance_fen as wallet_fen',
     ])
     .where('member.id', '=', memberId)
-    .executeTakeFirst()
+    .execute()
+  const m = rows[0]
   if (!m) throw new AppError('账号不存在')
-  const wallets = await ctx.db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', memberId).execute()
-  const fen = new Map(wallets.map((w) => [w.code, w.balance_fen]))
+  const fen = new Map(rows.map((w) => [w.code, w.wallet_fen ?? 0]))
   const balance = (code: WalletCode) => yuan(fen.get(code) ?? 0)
   return {
     id: m.id,

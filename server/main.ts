@@ -1,0 +1,91 @@
+// `npm start`: builds the client when it is missing or stale, opens (or creates
+// and seeds) the database in the data folder, and serves client and API on one origin.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app'
+import { compact, openDatabase } from './db'
+import { DEMO_MEMBER, isEmpty, seedDemo } from './demo/seed'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const env = process.env
+
+const DEFAULT_DEMO_PASSWORD = 'demo123456'
+const DEFAULT_DEMO_TRADE_PASSWORD = '123456'
+
+const port = Number(env.PORT ?? 8080)
+const host = env.HOST ?? 'localhost'
+const dataDir = resolve(env.DATA_DIR ?? join(root, 'data'))
+const demo = env.DEMO !== '0'
+const clientDir = join(root, 'dist')
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let latest = stat.mtimeMs
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)))
+  return latest
+}
+
+function buildClientIfStale(): void {
+  const built = join(clientDir, 'index.html')
+  const sources = Math.max(...['src', 'static', 'index.html'].map((p) => newest(join(root, p))))
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return
+  console.log('正在构建客户端（vite build）…')
+  const run = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+  if (run.status !== 0) console.warn('客户端构建失败：接口照常提供，页面暂不可用。修复后重新运行 npm start。')
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('PORT must be a port number')
+  buildClientIfStale()
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const db = await openDatabase(join(dataDir, 'velmora.sqlite'))
+  const latest = env.APP_LATEST_VERSION && env.APP_PACKAGE_URL ? { name: env.APP_LATEST_VERSION, url: env.APP_PACKAGE_URL } : undefined
+  const { server, context } = await buildApp({
+    database: db,
+    dataDir,
+    demo,
+    clientDir,
+    logger: env.LOG !== '0',
+    sessionTtlMs: Number(env.SESSION_DAYS ?? 7) * 24 * 3600 * 1000,
+    settings: {
+      ...(env.CUSTOMER_SERVICE_URL ? { customerServiceUrl: env.CUSTOMER_SERVICE_URL } : {}),
+      ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/$/, '') } : {}),
+      latestVersion: latest,
+    },
+  })
+  const seeded = demo && (await isEmpty(context))
+  if (seeded) {
+    await seedDemo(context, {
+      login: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+      trade: env.DEMO_TRADE_PASSWORD || DEFAULT_DEMO_TRADE_PASSWORD,
+    })
+    await compact(db)
+  }
+  await server.listen({ port, host })
+
+  const address = `http://localhost:${port}`
+  console.log(`Velmora 会员商城已启动：请在浏览器打开 ${address}`)
+  if (demo) {
+    const password = env.DEMO_PASSWORD ? '（见设置 DEMO_PASSWORD）' : DEFAULT_DEMO_PASSWORD
+    console.log(`演示会员：账号 ${DEMO_MEMBER}，登录密码 ${password}，支付密码见 DEMO_TRADE_PASSWORD（默认 ${DEFAULT_DEMO_TRADE_PASSWORD}）`)
+    console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
+  }
+  console.log(`数据目录：${dataDir}${seeded ? '（已创建演示商城）' : ''}`)
+
+  const stop = async () => {
+    await server.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error('启动失败：', err instanceof Error ? err.message : err)
+  process.exit(1)
+})
