@@ -15,6 +15,8 @@ export interface VelmoraApp {
   services: AppServices
   nav: Navigator
   formats: typeof FORMATS
+  /** Settles once the first page has been created and shown. */
+  ready: Promise<void>
 }
 
 /**
@@ -39,8 +41,7 @@ export function startApp(platform: Platform, config: AppConfig, loader: PageLoad
 
   const target = address ? parseAddress(address) : null
   const path = target ? resolvePagePath(target.path) : null
-  if (target && path) void nav.open(path, target.params)
-  else void nav.switchTab(ENTRY_PAGE)
+  const ready = target && path ? nav.open(path, target.params) : nav.switchTab(ENTRY_PAGE)
 
-  return { services, nav, formats: FORMATS }
+  return { services, nav, formats: FORMATS, ready }
 }

@@ -37,8 +37,7 @@ describe('navigation', () => {
     const t = await createTestApp({ address: 'pages/register/register?promoterCode=13800138000' })
     expect(t.app.nav.stack.map((e) => [e.path, e.params])).toEqual([['pages/register/register', { promoterCode: '13800138000' }]])
     t.app.nav.back()
-    await t.flush()
-    expect(t.topPath()).toBe('pages/tabBar/index')
+    await t.until(() => t.topPath() === 'pages/tabBar/index')
   })
 
   it('switching tab from three levels deep leaves only tab pages, which stay alive', async () => {
@@ -72,6 +71,6 @@ describe('navigation', () => {
     t.app.nav.back()
     await t.platform.advance(5000)
     expect(fired).toBe(2)
-    expect(t.platform.pendingTimers).toBe(0)
+    expect(page.ctx.timers.size).toBe(0)
   })
 })

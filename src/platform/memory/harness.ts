@@ -65,6 +65,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const platform = new MemoryPlatform({ shop, serverUrl: options.serverUrl, now: options.now })
   for (const [k, v] of Object.entries(options.storage ?? {})) platform.setStorage(k, v)
   const app = startApp(platform, { ...TEST_CONFIG, serverBase: options.serverUrl ?? TEST_CONFIG.serverBase }, loadPage, options.address)
+  await app.ready
   await flush()
   const top = <T extends Page<object>>() => app.nav.top()?.page as T
   return {

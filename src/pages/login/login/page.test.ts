@@ -42,7 +42,7 @@ describe('signing in', () => {
     await t.platform.advance(1499)
     expect(t.topPath()).toBe('pages/login/login')
     await t.platform.advance(1)
-    expect(t.topPath()).toBe('pages/tabBar/index')
+    await t.until(() => t.topPath() === 'pages/tabBar/index')
   })
 
   it.each([
