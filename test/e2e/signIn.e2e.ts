@@ -58,7 +58,7 @@ describe('the built client', () => {
     await page.context().close()
   })
 
-  it('signs a member in: the shop receives the encrypted password, the client keeps no password and shows the home tab', async () => {
+  it('signs a member in: the shop receives the encrypted password, the remembered one is sealed in IndexedDB, none in clear, then the home tab', async () => {
     const page = await openClient('#/pages/login/login')
     await page.getByLabel('手机号').fill('13800138000')
     await page.getByLabel('密码', { exact: true }).fill('pass 密码&=1')
@@ -68,6 +68,7 @@ describe('the built client', () => {
     await page.waitForFunction(() => document.getAnimations().length === 0)
     await page.screenshot({ path: `${RESULTS}/login.png` })
 
+    await page.getByText('记住密码').click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await tabBar(page).waitFor()
     const [call] = shop.callsTo('/main/doLogin')
@@ -82,6 +83,31 @@ describe('the built client', () => {
     }))
     expect(stored.local).toContainEqual(['velmora:token', JSON.stringify('e2e-session-1')])
     expect(JSON.stringify(stored)).not.toContain('pass 密码')
+
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<{ extractable: boolean; ivLength: number; cipherBytes: number[] }>((resolve, reject) => {
+          const open = indexedDB.open('velmora-credentials')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['keys', 'secrets'])
+            const key = tx.objectStore('keys').get('master')
+            const secret = tx.objectStore('secrets').get('13800138000')
+            tx.oncomplete = () =>
+              resolve({
+                extractable: (key.result as CryptoKey).extractable,
+                ivLength: (secret.result as { iv: Uint8Array }).iv.length,
+                cipherBytes: [...new Uint8Array((secret.result as { data: ArrayBuffer }).data)],
+              })
+          }
+        }),
+    )
+    expect(sealed.extractable).toBe(false)
+    expect(sealed.ivLength).toBe(12)
+    // AES-GCM: the text's UTF-8 bytes plus a 16-byte tag, and not the text itself
+    const plain = Buffer.from('pass 密码&=1')
+    expect(sealed.cipherBytes).toHaveLength(plain.length + 16)
+    expect(Buffer.from(sealed.cipherBytes).includes(plain)).toBe(false)
     expect(new URL(page.url()).hash).toBe('#/pages/tabBar/index')
     await page.context().close()
   })

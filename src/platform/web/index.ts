@@ -63,9 +63,12 @@ export class WebPlatform implements Platform {
     followAddress(nav, () => this.answerOpenOverlay())
     createApp({ render: () => h(Shell, { state: this.shell }) }).mount(selector)
     // toasts and dialogs are not needed to draw the first screen: fetched once it is up
-    const warm = () => void this.ui()
-    if (document.readyState === 'complete') setTimeout(warm, 0)
-    else window.addEventListener('load', () => setTimeout(warm, 0), { once: true })
+    const stop = nav.subscribe(() => {
+      stop()
+      const warm = () => void this.ui()
+      if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 })
+      else setTimeout(warm, 500)
+    })
   }
 
   /** Vant's toasts and dialogs; calls queue in order until the module is in. */

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { defineAsyncComponent, markRaw, reactive, type Component } from 'vue'
 import type { PagePath } from '../../../common/frame/registry'
 
 // Each page's view is its own chunk, fetched when the page is first drawn.
@@ -6,11 +6,24 @@ import type { PagePath } from '../../../common/frame/registry'
 const modules = import.meta.glob<{ default: Component }>('../../../pages/**/view.vue')
 const cache = new Map<PagePath, Component | null>()
 
+/** Pages whose view code has arrived (the layer shows data-view="ready"). */
+export const viewsReady: Set<PagePath> = reactive(new Set<PagePath>())
+
+function asyncView(path: PagePath, load: () => Promise<{ default: Component }>): Component {
+  return markRaw(
+    defineAsyncComponent(async () => {
+      const view = (await load()).default
+      viewsReady.add(path)
+      return view
+    }),
+  )
+}
+
 /** The view of a registered page, or null while the page has none. */
 export function viewFor(path: PagePath): Component | null {
   if (!cache.has(path)) {
     const load = modules[`../../../${path}/view.vue`]
-    cache.set(path, load ? markRaw(defineAsyncComponent(async () => (await load()).default)) : null)
+    cache.set(path, load ? asyncView(path, load) : null)
   }
   return cache.get(path) ?? null
 }
