@@ -28,7 +28,11 @@ function staticFiles(): Plugin {
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\]|\.\.)+/, '')
         const file = join(staticDir, rel)
-        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
+        if (!file.startsWith(staticDir)) return next()
+        if (!existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404
+          return res.end('not found')
+        }
         res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
         createReadStream(file).pipe(res)
       })
