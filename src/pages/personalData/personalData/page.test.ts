@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../platform/memory/harness'
+import type { StorageValue } from '../../../common/platform'
+import type PersonalDataPage from './page'
+
+async function openProfile(member: Record<string, StorageValue>) {
+  const t = await createTestApp({ storage: { token: 'tok', userInfo: { loginName: '13800138000', nickName: '', headImg: '', promoterMobile: '', ...member } } })
+  const page = await t.open<PersonalDataPage>('pages/personalData/personalData')
+  return { t, page }
+}
+
+describe('personal data', () => {
+  it.each([
+    ['', '暂无推荐人'],
+    ['13912345678', '139****5678'],
+    ['1391234567', '1391234567'],
+    ['139123456789', '139123456789'],
+  ])('shows the referrer %j as %s', async (promoterMobile, shown) => {
+    const { page } = await openProfile({ promoterMobile })
+    expect(page.referrer).toBe(shown)
+  })
+
+  it('reads the stored record without fetching, with the defaults and the version', async () => {
+    const { t, page } = await openProfile({})
+    expect([page.headImg, page.name, page.version]).toEqual(['/static/mr-head-img.png', '13800138000', '1.1.8'])
+    expect(t.shop.calls('/customer/getLoginData')).toHaveLength(0)
+  })
+
+  it('opens the picture screen with the picture and the nickname screen with the nickname', async () => {
+    const { t, page } = await openProfile({ nickName: '小明', headImg: 'https://img.test/a.png' })
+    expect(page.name).toBe('小明')
+    page.openHeadPortrait()
+    await t.until(() => t.topPath() === 'pages/headPortrait/headPortrait')
+    expect(t.app.nav.top()?.params).toEqual({ imgUrl: 'https://img.test/a.png' })
+    t.app.nav.back()
+    page.openNickname()
+    await t.until(() => t.topPath() === 'pages/nickname/nickname')
+    expect(t.app.nav.top()?.params).toEqual({ name: '小明' })
+  })
+})
