@@ -58,6 +58,23 @@ describe('the built client', () => {
     await page.context().close()
   })
 
+  it('asks in an accessible modal dialog when a newer version exists; 取消 closes it', async () => {
+    shop.on('/main/querAppVersion', { code: 0, result: `${shop.url}/update/velmora.wgt` })
+    try {
+      const page = await openClient('#/pages/login/login')
+      const dialog = page.getByRole('dialog', { name: '提示' })
+      await dialog.waitFor()
+      await expect(dialog.textContent()).resolves.toContain('检测到有新版本,是否更新')
+      await page.waitForFunction(() => document.getAnimations().length === 0)
+      await page.screenshot({ path: `${RESULTS}/modal.png` })
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.context().close()
+    } finally {
+      shop.on('/main/querAppVersion', { code: 0, result: null })
+    }
+  })
+
   it('signs a member in: the shop receives the encrypted password, the remembered one is sealed in IndexedDB, none in clear, then the home tab', async () => {
     const page = await openClient('#/pages/login/login')
     await page.getByLabel('手机号').fill('13800138000')
