@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Page } from 'playwright-core'
+import { testShop, type TestShop } from '../../server/testing'
+import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+
+let browser: Browser
+let shop: TestShop
+let base = ''
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  shop = await testShop({ clientDir: DIST })
+  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+async function openClient(address = '', token = ''): Promise<Page> {
+  const context = await browser.newContext(PHONE)
+  if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  // the winners' list is given here so that the ticker's line is known
+  await page.route('**/spell/ajaxSuccessSpell', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, result: { data: [{ loginName: '13812348000', productName: '智能手表' }] } }) }),
+  )
+  await page.goto(`${base}/${address}`)
+  return page
+}
+
+/** Whether every picture matching the selector has arrived and decoded. */
+function picturesLoaded(page: Page, selector: string): Promise<boolean> {
+  return page.$$eval(selector, (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+}
+
+describe('home tab against the demo shop', () => {
+  it('shows a signed-out member slides, categories and products with their pictures; a product opens its page', async () => {
+    const page = await openClient()
+    const home = page.locator('[data-page="pages/tabBar/index"]')
+    await home.locator('.card').first().waitFor()
+    await home.locator('.category').first().waitFor()
+    await expect.poll(() => picturesLoaded(page, '[data-page="pages/tabBar/index"] .slide-img')).toBe(true)
+    await expect.poll(() => picturesLoaded(page, '[data-page="pages/tabBar/index"] .category-img')).toBe(true)
+    await expect.poll(() => picturesLoaded(page, '[data-page="pages/tabBar/index"] .card-img')).toBe(true)
+    await expect(home.getByText('请输入关键字').isVisible()).resolves.toBe(true)
+    await page.screenshot({ path: `${RESULTS}/home-signed-out.png` })
+
+    const products = (await shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 10, classifyParentId: '', productName: '' })).result?.data ?? []
+    await home.locator('.card', { hasText: products[0].productName }).first().click()
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/goodsInfo/goodsInfo?id=${products[0].id}`)
+    await page.context().close()
+  })
+
+  it('prompts a signed-out member to sign in on the bell', async () => {
+    const page = await openClient()
+    await page.locator('[data-page="pages/tabBar/index"] .card').first().waitFor()
+    await page.getByRole('button', { name: '公告' }).click()
+    await page.getByText('当前暂未登录，请先登录。').waitFor()
+    await page.context().close()
+  })
+
+  it('lets a signed-in member add an address and see it in the list', async () => {
+    const token = await shop.login()
+    const page = await openClient('#/pages/shippingAddress/shippingAddress', token)
+    const list = page.locator('[data-page="pages/shippingAddress/shippingAddress"]')
+    await list.getByText('添加收货地址').click()
+    const form = page.locator('[data-page="pages/editAddress/editAddress"]')
+    await form.getByLabel('收货人').fill('王小明')
+    await form.getByLabel('手机号码').fill('13712345678')
+    await form.getByLabel('所在地区').fill('江苏省南京市')
+    await form.getByLabel('详细地址').fill('中山路88号')
+    await form.getByRole('button', { name: '保存' }).click()
+    await list.getByText('王小明').waitFor({ timeout: 10000 })
+    await expect(list.getByText('江苏省南京市中山路88号').isVisible()).resolves.toBe(true)
+    await page.screenshot({ path: `${RESULTS}/addresses.png` })
+    await page.context().close()
+  })
+})
