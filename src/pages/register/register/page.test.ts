@@ -79,7 +79,7 @@ describe('verification-code button', () => {
   })
 
   it('stops counting when the page unloads', async () => {
-    const { t, page } = await openRegister()
+    const { page } = await openRegister()
     page.mobile = '13800138000'
     await page.getCode()
     page.back()
