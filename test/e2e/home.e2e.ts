@@ -1,25 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
-import { testShop, type TestShop } from '../../server/testing'
-import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+import type { TestShop } from '../../server/testing'
+import { PHONE, RESULTS, launchChromium } from './support/browser'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
 
 let browser: Browser
+let reference: ReferenceShop
 let shop: TestShop
 let base = ''
 
 beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true })
-  shop = await testShop({ clientDir: DIST })
-  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+  reference = await startReferenceShop()
+  shop = reference.shop
+  base = reference.url
   browser = await launchChromium()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await shop?.close()
+  await reference?.close()
 })
 
 async function openClient(address = '', token = ''): Promise<Page> {
