@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO, testShop, type TestShop } from '../../server/testing'
+import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+
+let browser: Browser
+let shop: TestShop
+let base = ''
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  shop = await testShop({ clientDir: DIST })
+  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+function storedToken(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? '""') as string)
+}
+
+describe('a newcomer invited by a member', () => {
+  it('registers with the texted code, signs in, renames, logs out, and the old session is dead on the server', async () => {
+    const mobile = '13912345678'
+    const context = await browser.newContext(PHONE)
+    const page = await context.newPage()
+    await page.goto(`${base}/#/pages/register/register?promoterCode=${DEMO.loginName}`)
+
+    const register = layer(page, 'pages/register/register')
+    await register.getByText('欢迎来到Velmora').waitFor()
+    await register.getByLabel('账号').fill(mobile)
+    await register.getByLabel('密码').fill('newcomer1')
+    await register.getByRole('button', { name: '获取验证码' }).click()
+    await register.getByText('60后在获取').waitFor()
+    await expect.poll(() => shop.outbox.lastCode(mobile)).toBeDefined()
+    await register.getByLabel('验证码').fill(shop.outbox.lastCode(mobile) ?? '')
+    await register.getByLabel('我已阅读并同意').check()
+    await register.getByRole('button', { name: '立即注册' }).click()
+
+    // the login page opens with the new account filled in
+    const login = layer(page, 'pages/login/login').last()
+    await expect.poll(() => login.getByLabel('手机号').inputValue(), { timeout: 10000 }).toBe(mobile)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByRole('tablist').waitFor()
+    const token = await storedToken(page)
+    expect(token).not.toBe('')
+    // a newcomer has not read the home tab's notice yet
+    const notice = page.getByRole('dialog', { name: '公告' })
+    await notice.getByRole('button', { name: '我已阅读' }).click()
+    await notice.waitFor({ state: 'hidden' })
+
+    await page.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+    const my = layer(page, 'pages/tabBar/my')
+    await my.getByText(mobile).waitFor()
+    await expect(my.getByText('账户余额').isVisible()).resolves.toBe(true)
+    await expect(my.getByText('收益钱包').isVisible()).resolves.toBe(true)
+    await page.screenshot({ path: `${RESULTS}/member-centre.png` })
+
+    // the server knows who invited the newcomer
+    const me = await shop.post<{ promoterMobile: string }>('/customer/getLoginData', {}, token)
+    expect(me.result?.promoterMobile).toBe(DEMO.loginName)
+
+    await my.getByText(mobile).click()
+    const profile = layer(page, 'pages/personalData/personalData')
+    await profile.getByText('昵称').click()
+    const nickname = layer(page, 'pages/nickname/nickname')
+    await nickname.getByLabel('昵称').fill('新朋友')
+    await nickname.getByRole('button', { name: '确认' }).click()
+    await profile.getByText('新朋友').waitFor({ timeout: 10000 })
+    await page.goBack()
+    await my.getByText('新朋友').waitFor()
+
+    await my.getByText('退出登录').click()
+    await page.getByText('退出成功').waitFor()
+    await layer(page, 'pages/login/login').last().waitFor({ timeout: 10000 })
+    await expect(storedToken(page)).resolves.toBe('')
+    const after = await shop.post('/customer/getLoginData', {}, token)
+    expect(after.code).toBe(-2)
+    await context.close()
+  })
+})
