@@ -1,0 +1,56 @@
+import type { ApiClient } from '../request/api'
+import type { ProductRecord } from '../request/wire'
+import { priceText } from '../format'
+import { sanitizeHtml, styleImages } from '../richText'
+
+export const DESC_IMAGE_STYLE = 'vertical-align:middle;width:100%;height:100%;'
+export const PARAMETER_IMAGE_STYLE = 'width:100%;'
+export const BAD_AMOUNT = '传递参数错误，请检查！'
+
+/** A product as the product pages show it: amounts as two-decimal texts, HTML styled and sanitized. */
+export interface PreparedProduct {
+  record: ProductRecord
+  pictures: string[]
+  /** Whether an amount was not a number (the page tells the member). */
+  badAmount: boolean
+}
+
+export function splitPictures(sliderImgs: string | null | undefined): string[] {
+  return String(sliderImgs ?? '')
+    .split(',')
+    .filter((p) => p !== '')
+}
+
+/** Styles the pictures of the description and parameters, then makes both safe to show. */
+export function prepareProduct(raw: ProductRecord): PreparedProduct {
+  let badAmount = false
+  const amount = (value: string | number | null | undefined): string => {
+    const text = priceText(value)
+    if (text === null) badAmount = true
+    return text ?? ''
+  }
+  const record: ProductRecord = {
+    ...raw,
+    specList: Array.isArray(raw.specList) ? raw.specList : [],
+    stockList: Array.isArray(raw.stockList) ? raw.stockList : [],
+    productDesc: sanitizeHtml(styleImages(String(raw.productDesc ?? ''), DESC_IMAGE_STYLE)),
+    productParameter: sanitizeHtml(styleImages(String(raw.productParameter ?? ''), PARAMETER_IMAGE_STYLE)),
+    minPrice: amount(raw.minPrice),
+    maxPrice: amount(raw.maxPrice),
+    originalPrice: amount(raw.originalPrice),
+  }
+  return { record, pictures: splitPictures(raw.sliderImgs), badAmount }
+}
+
+/** GET the product; null when the call failed. */
+export async function loadProduct(api: ApiClient, id: string): Promise<PreparedProduct | null> {
+  const reply = await api.request<ProductRecord>('/shop/product/queryProduct', { id }, 'GET')
+  if (!reply.ok || !reply.result || typeof reply.result !== 'object') return null
+  return prepareProduct(reply.result)
+}
+
+/** The price row: `maxPrice` alone when both are equal or `minPrice` is zero, else the range. */
+export function priceRange(minPrice: string, maxPrice: string): string {
+  if (minPrice === maxPrice || Number(minPrice) === 0) return maxPrice
+  return `${minPrice}~${maxPrice}`
+}

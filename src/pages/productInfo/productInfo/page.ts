@@ -1,0 +1,243 @@
+import { Page } from '../../../common/frame/page'
+import { PasswordCipher } from '../../../common/cipher'
+import { money } from '../../../common/format'
+import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt } from '../../../common/gate'
+import { isCodeZero } from '../../../common/request/api'
+import { joinImage } from '../../../common/request/images'
+import { storeMember } from '../../../common/request/session'
+import type { AddressRecord, LoginData, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import { PAY_TYPES, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
+import { passPreChecks } from '../../../common/pay/preChecks'
+import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '../../../common/product/record'
+import { SpecChoice } from '../../../common/product/specChoice'
+import { PurchaseAddress } from '../../../common/product/purchaseAddress'
+import { previewPictures } from '../../../common/product/preview'
+import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
+import { Countdown, remainingUntil, type CountdownTimers } from '../../../components/countDown/model'
+import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { PaySheet, payRow } from '../../../components/paySheet/model'
+
+export const JOIN_SUCCESS = '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？'
+export const PULL_DOWN_MS = 1000
+
+/** The group-buy product page: one product, one stock item joined with the luck value. */
+export default class ProductInfoPage extends Page<{ id: string }> {
+  imgPrefix = ''
+  product: ProductRecord | null = null
+  pictures: string[] = []
+  current = 0
+  spec = new SpecChoice()
+  address = new PurchaseAddress()
+  member: MemberRecord | null = null
+  payTypes: PayTypeEntry[] = []
+  countdown = new Countdown()
+  serviceLink = ''
+  frequency = 0
+  /** Always the luck value on this page. */
+  payType: number = PAY_TYPES.groupJoin.coupon
+  specOpen = false
+  confirm = new PaySheet()
+  keyboard = new PayKeyboard()
+  gate = new UnpaidGroupBuyGate()
+  guard = new FlowGuard()
+  private keys: LoginData | null = null
+
+  override async onLoad(params: Partial<{ id: string }>) {
+    this.keyboard.attach({
+      services: this.ctx,
+      later: (ms, fn) => this.later(ms, fn),
+      stopTimer: (id) => this.stopTimer(id),
+      getPassword: (password) => this.getPassword(password),
+    })
+    this.confirm.configure({ title: '请确认是否参与活动', buttonText: '立即参与活动', payType: this.payType, marker: 'round' })
+    this.imgPrefix = await this.imagePrefix
+    const product = await loadProduct(this.api, params.id ?? '')
+    if (!product) return
+    this.applyProduct(product)
+    if (!(await this.loadKeys())) return
+    void this.loadPayTypes()
+  }
+
+  override async onShow() {
+    if (this.isSignedIn()) {
+      void this.address.load(this.api)
+      void this.loadMember()
+    }
+    if (!(await this.loadEndTime())) return
+    const link = await loadCustomerService(this.api)
+    if (link === null) return
+    this.serviceLink = link
+    await this.gate.refresh(this.api)
+  }
+
+  override onPullDownRefresh() {
+    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
+  }
+
+  // what the view shows
+
+  image(path: string | null | undefined): string {
+    return joinImage(this.imgPrefix, path)
+  }
+
+  get priceRow(): string {
+    return this.product ? priceRange(this.product.minPrice, this.product.maxPrice) : ''
+  }
+
+  /** The spec sheet's price: the matched sell price, else the price row. */
+  get sheetPrice(): string {
+    return `￥${this.spec.sellPrice !== '' ? money(this.spec.sellPrice) : this.priceRow}`
+  }
+
+  get thumbnail(): string {
+    return this.product ? `${this.product.urlPrefix ?? ''}${this.product.thumbnailImg ?? ''}` : ''
+  }
+
+  get luckRowShown(): boolean {
+    return isOffered(this.payTypes, 'coupon')
+  }
+
+  // controls
+
+  onSwipe(index: number) {
+    this.current = index
+  }
+
+  preview(index: number) {
+    this.current = index
+    previewPictures(
+      this.phone,
+      this.pictures.map((p) => this.image(p)),
+      index,
+    )
+  }
+
+  openService() {
+    openCustomerService(this.ctx, this.serviceLink)
+  }
+
+  /** "马上拼团". */
+  joinGroup() {
+    if (!this.isSignedIn()) return void showLoginPrompt(this.ctx, LOGIN_PROMPT_PAGES)
+    if (!this.gate.pass(this.ctx)) return
+    this.specOpen = true
+  }
+
+  closeSpec() {
+    this.specOpen = false
+  }
+
+  chooseSpec(group: number, position: number) {
+    const value = this.product?.specList[group]?.specValueList?.[position]
+    if (!value || !this.product) return
+    this.spec.choose(group, position, value, this.product.stockList)
+  }
+
+  chooseAddress() {
+    void this.nav.open('pages/shippingAddress/shippingAddress', { type: '1' })
+  }
+
+  /** The address chooser hands the member's choice back here before going back. */
+  choiceAddress(record: AddressRecord) {
+    this.address.handBack(record)
+    void this.loadMember()
+  }
+
+  /** "立即支付": the pre-checks, then the luck count and the confirmation sheet. */
+  async pay() {
+    await this.guard.run('pay', async () => {
+      const state = { specsChosen: this.spec.complete, address: this.address.record, member: this.member, stockItem: this.spec.stockItem }
+      if (!passPreChecks(this.ctx, state)) return
+      const reply = await this.api.request<number>('/spell/queryLuckyCount', { stockId: state.stockItem.id })
+      if (!reply.ok) return
+      this.frequency = Number(reply.result ?? 0) || 0
+      this.confirm.rows = this.luckRowShown ? [{ ...payRow('coupon', PAY_TYPES.groupJoin.coupon), icon: '/static/luck.png', name: `幸运值(${this.frequency})` }] : []
+      this.specOpen = false
+      this.confirm.open()
+    })
+  }
+
+  closeConfirm() {
+    this.confirm.close()
+  }
+
+  chooseLuck() {
+    this.payType = PAY_TYPES.groupJoin.coupon
+    this.confirm.choose(this.payType)
+  }
+
+  /** "立即参与活动". */
+  participate() {
+    this.confirm.close()
+    this.keyboard.show()
+  }
+
+  hideKeyboard() {
+    this.keyboard.hide()
+  }
+
+  async getPassword(password: string) {
+    this.keyboard.hide()
+    await this.guard.run('join', async () => {
+      const stockItem = this.spec.stockItem
+      const address = this.address.record
+      if (!stockItem || !address) return
+      if (!this.keys) {
+        this.toast('正在获取加密信息，请稍后再试')
+        void this.loadKeys()
+        return
+      }
+      const reply = await this.api.request('/spell/joinSpell', {
+        stockId: stockItem.id,
+        tradePass: new PasswordCipher(this.keys).encrypt(password),
+        payType: this.payType,
+        addressId: address.id,
+      })
+      if (!reply.ok) return
+      if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
+      const answer = await this.phone.showModal({ content: JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
+      if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
+    })
+  }
+
+  // steps
+
+  private applyProduct(product: PreparedProduct) {
+    this.product = product.record
+    this.pictures = product.pictures
+    this.current = 0
+    this.spec.reset(product.record.specList, product.record.stockList)
+    if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
+  }
+
+  private async loadKeys(): Promise<boolean> {
+    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
+    if (reply.ok && reply.result) this.keys = reply.result
+    return this.keys !== null
+  }
+
+  private async loadPayTypes() {
+    const list = await loadPayTypes(this.api)
+    if (list) this.payTypes = list
+  }
+
+  private async loadMember() {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (!reply.ok || !reply.result) return
+    this.member = reply.result
+    storeMember(this.phone, reply.result)
+  }
+
+  private async loadEndTime(): Promise<boolean> {
+    const reply = await this.api.request<number | string>('/spell/getEndTime', {}, 'GET')
+    if (!reply.ok) return false
+    const minutes = Number(reply.result)
+    if (Number.isFinite(minutes)) this.countdown.start(remainingUntil(minutes, this.phone.now()), this.countdownTimers())
+    return true
+  }
+
+  private countdownTimers(): CountdownTimers {
+    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
+  }
+}
