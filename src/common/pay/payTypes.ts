@@ -69,3 +69,6 @@ export const PAY_ROW_LOOK = {
   alipay: { icon: '/static/aa1.png', name: '支付宝支付' },
   wxpay: { icon: '/static/aa0.png', name: '微信支付' },
 } as const satisfies Record<PayMethod, { icon: string; name: string }>
+
+/** The dialog after a group-buy join was queued (joining, or paying a waiting order by WeChat Pay). */
+export const GROUP_JOIN_SUCCESS = '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？'

@@ -6,7 +6,7 @@ import type { StorageValue } from '../../../common/platform'
 import type { AddressRecord, ProductRecord } from '../../../common/request/wire'
 import { AddressSeal } from '../../../common/cipher'
 import type { KeypadKey } from '../../../components/payKeyboard/model'
-import { JOIN_SUCCESS } from './page'
+import { GROUP_JOIN_SUCCESS as JOIN_SUCCESS } from '../../../common/pay/payTypes'
 import type ProductInfoPage from './page'
 import type ShippingAddressPage from '../../shippingAddress/shippingAddress/page'
 

@@ -7,7 +7,7 @@ import { joinImage } from '../../../common/request/images'
 import { storeMember } from '../../../common/request/session'
 import type { AddressRecord, LoginData, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
 import { FlowGuard } from '../../../common/pay/flowGuard'
-import { PAY_TYPES, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
+import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
 import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '../../../common/product/record'
 import { SpecChoice } from '../../../common/product/specChoice'
@@ -18,7 +18,6 @@ import { Countdown, remainingUntil, type CountdownTimers } from '../../../compon
 import { PayKeyboard } from '../../../components/payKeyboard/model'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
-export const JOIN_SUCCESS = '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？'
 export const PULL_DOWN_MS = 1000
 
 /** The group-buy product page: one product, one stock item joined with the luck value. */
@@ -196,7 +195,7 @@ export default class ProductInfoPage extends Page<{ id: string }> {
       })
       if (!reply.ok) return
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
-      const answer = await this.phone.showModal({ content: JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
+      const answer = await this.phone.showModal({ content: GROUP_JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
       if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
     })
   }
