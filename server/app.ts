@@ -5,17 +5,23 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Context, Settings } from './context'
+import { randomInt } from 'node:crypto'
+import type { Context, GroupBuySettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
 import { customerRoutes } from './routes/customer'
 import { devRoutes } from './routes/dev'
 import { mainRoutes } from './routes/main'
+import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
+import { spellRoutes } from './routes/spell'
 import { spellPriceRoutes } from './routes/spellPrice'
+import { startBackground } from './services/background'
 import { MemoryOutbox, VerifyCodes, type CodeGateway } from './services/codes'
 import { PasswordKey } from './services/keys'
+import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
+import { Payments, SandboxProvider, paymentSecret, type PaymentProvider } from './services/payments'
 import { Sessions } from './services/sessions'
 
 export const DEMO_PICTURES = fileURLToPath(new URL('./demo/pictures/', import.meta.url))
@@ -33,17 +39,46 @@ export interface AppOptions {
   clientDir?: string
   /** Fastify logging; off unless asked for. */
   logger?: boolean
-  settings?: Partial<Settings>
+  settings?: Partial<Omit<Settings, 'groupBuy'>> & { groupBuy?: Partial<GroupBuySettings> }
   sessionTtlMs?: number
   /** scrypt N; tests pass a small one. */
   passwordCost?: number
   /** A key to use instead of the one kept in dataDir. */
   passwordKey?: PasswordKey
+  /** Alipay and WeChat Pay; the sandbox (signing with a secret kept in dataDir) when absent. */
+  paymentProvider?: PaymentProvider
+  /** The draws' random source; crypto.randomInt when absent. */
+  random?: (max: number) => number
+  /** The once-a-second timer (dissolution, demo fillers and shipments); on unless turned off. */
+  background?: boolean
 }
 
-const DEFAULT_SETTINGS: Settings = {
+// everything a demo adds is off here; main.ts turns it on in demo mode
+const DEFAULT_GROUP_BUY: GroupBuySettings = {
+  endMinutes: 1320,
+  rewardPercent: 1,
+  trackingCustomerId: '1700001',
+  newMemberLuck: 0,
+  newMemberBalanceFen: 0,
+  fillers: false,
+  fillerDelaySec: [5, 10],
+  autoShipSec: 0,
+  trackingStepSec: 30,
+}
+
+const DEFAULT_SETTINGS: Omit<Settings, 'groupBuy'> = {
   customerServiceUrl: 'https://support.velmora.example/chat',
   uploadLimit: 2 * 1024 * 1024,
+}
+
+function checkGroupBuy(g: GroupBuySettings): void {
+  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max
+  if (!whole(g.endMinutes, 0, 1439)) throw new Error('group-buy end time must be 0-1439 minutes after midnight')
+  if (!(g.rewardPercent >= 0 && g.rewardPercent <= 100)) throw new Error('reward percent must be 0-100')
+  if (!whole(g.newMemberLuck, 0, 1000) || !whole(g.newMemberBalanceFen, 0, 10 ** 9)) throw new Error('new-member gifts out of range')
+  const [min, max] = g.fillerDelaySec
+  if (!whole(min, 0, 3600) || !whole(max, min, 3600)) throw new Error('filler delay must be 0-3600 seconds, min first')
+  if (!whole(g.autoShipSec, 0, 86400) || !whole(g.trackingStepSec, 0, 86400)) throw new Error('shipping delays out of range')
 }
 
 // Fastify's own refusals, told in words a member understands.
@@ -67,8 +102,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const uploadDir = join(options.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   const gateway = options.codeGateway ?? new MemoryOutbox()
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings }
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...options.settings,
+    groupBuy: { ...DEFAULT_GROUP_BUY, ...options.settings?.groupBuy },
+  }
   if (!/^https:\/\//.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
+  checkGroupBuy(settings.groupBuy)
 
   const context: Context = {
     db,
@@ -80,7 +120,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     uploadDir,
     demo: options.demo ?? false,
+    payments: new Payments(options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))),
+    random: options.random ?? ((max) => randomInt(max)),
   }
+  registerSpellPayments(context)
 
   const server = Fastify({
     logger: options.logger
@@ -133,9 +176,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   customerRoutes(server, context)
   shopRoutes(server, context)
   spellPriceRoutes(server, context)
+  spellRoutes(server, context)
+  sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)
 
+  const stopBackground =
+    options.background === false
+      ? undefined
+      : startBackground(context, (err) => server.log.error({ err: { type: err instanceof Error ? err.name : 'unknown' } }, 'timed work failed'))
   server.addHook('onClose', async () => {
+    await stopBackground?.()
     if (typeof options.database === 'string') await db.destroy()
   })
   await server.ready()

@@ -4,6 +4,7 @@ import { expired } from './http/envelope'
 import type { VerifyCodes } from './services/codes'
 import type { PasswordKey } from './services/keys'
 import type { PasswordHasher } from './services/passwords'
+import type { Payments } from './services/payments'
 import type { Sessions } from './services/sessions'
 
 export interface Settings {
@@ -15,6 +16,28 @@ export interface Settings {
   publicOrigin?: string
   /** Largest accepted head picture, bytes. */
   uploadLimit: number
+  groupBuy: GroupBuySettings
+}
+
+export interface GroupBuySettings {
+  /** Minutes after midnight, shop time, when the day's unfilled groups are dissolved. */
+  endMinutes: number
+  /** A member who is not drawn gets this share of the price, in percent, as a reward. */
+  rewardPercent: number
+  /** The shop's customer id at the tracking service. */
+  trackingCustomerId: string
+  /** Voucher uses per zone a newly registered member starts with. */
+  newMemberLuck: number
+  /** Balance a newly registered member starts with, fen. */
+  newMemberBalanceFen: number
+  /** Demo members fill the groups a real member joined. */
+  fillers: boolean
+  /** Seconds between two fillers of one group, at least and at most. */
+  fillerDelaySec: [number, number]
+  /** Seconds after a delivery choice before the shop ships by itself; 0 leaves shipping to the operator. */
+  autoShipSec: number
+  /** Seconds between two tracking events of a shipment the shop made by itself. */
+  trackingStepSec: number
 }
 
 /** What every route group works with. */
@@ -28,6 +51,9 @@ export interface Context {
   settings: Settings
   uploadDir: string
   demo: boolean
+  payments: Payments
+  /** A uniform whole number in [0, max): draws and demo choices. */
+  random: (max: number) => number
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/

@@ -20,6 +20,31 @@ const dataDir = resolve(env.DATA_DIR ?? join(root, 'data'))
 const demo = env.DEMO !== '0'
 const clientDir = join(root, 'dist')
 
+/** A whole-number setting; `fallback` when unset. */
+function numberSetting(name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number`)
+  return n
+}
+
+/** Demo mode turns on the demo's helpers; each can be set (0 turns it off). */
+function groupBuySettings() {
+  const onInDemo = (name: string, demoValue: number) => numberSetting(name, demo ? demoValue : 0)
+  return {
+    endMinutes: numberSetting('SPELL_END_MINUTES', 1320),
+    rewardPercent: numberSetting('SPELL_REWARD_PERCENT', 1),
+    ...(env.TRACKING_CUSTOMER_ID ? { trackingCustomerId: env.TRACKING_CUSTOMER_ID } : {}),
+    newMemberLuck: onInDemo('DEMO_NEW_MEMBER_LUCK', 3),
+    newMemberBalanceFen: Math.round(onInDemo('DEMO_NEW_MEMBER_BALANCE', 500) * 100),
+    fillers: onInDemo('DEMO_FILLERS', 1) === 1,
+    fillerDelaySec: [numberSetting('DEMO_FILLER_MIN_SEC', 5), numberSetting('DEMO_FILLER_MAX_SEC', 10)] as [number, number],
+    autoShipSec: onInDemo('DEMO_AUTO_SHIP_SEC', 15),
+    trackingStepSec: numberSetting('DEMO_TRACKING_STEP_SEC', 30),
+  }
+}
+
 function newest(path: string): number {
   if (!existsSync(path)) return 0
   const stat = statSync(path)
@@ -55,6 +80,7 @@ async function main(): Promise<void> {
       ...(env.CUSTOMER_SERVICE_URL ? { customerServiceUrl: env.CUSTOMER_SERVICE_URL } : {}),
       ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/$/, '') } : {}),
       latestVersion: latest,
+      groupBuy: groupBuySettings(),
     },
   })
   const seeded = demo && (await isEmpty(context))

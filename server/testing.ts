@@ -46,6 +46,8 @@ export async function testShop(options: Partial<AppOptions> = {}): Promise<TestS
     codeGateway: outbox,
     passwordCost: 1024,
     passwordKey: sharedKey,
+    // tests drive the timed work themselves, at their own clock
+    background: false,
     ...options,
   })
   await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })

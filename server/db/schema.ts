@@ -16,6 +16,8 @@ export interface MemberTable {
   failed_logins: number
   locked_until: number
   created_at: number
+  trade_failures: Generated<number>
+  trade_locked_until: Generated<number>
 }
 
 export interface WalletTable {
@@ -142,6 +144,107 @@ export interface AddressTable {
   created_at: number
 }
 
+/** A member's remaining voucher uses in one price zone. */
+export interface LuckTable {
+  member_id: number
+  price_id: number
+  uses: number
+}
+
+export const GROUP_OPEN = 1
+export const GROUP_DRAWN = 2
+export const GROUP_DISSOLVED = 3
+
+export interface SpellGroupTable {
+  id: Generated<number>
+  price_id: number
+  status: number
+  /** The zone's size and winners when the group opened. */
+  size: number
+  winners: number
+  created_at: number
+  closed_at: number | null
+}
+
+export interface SpellOrderTable {
+  id: Generated<number>
+  pay_order_num: string
+  member_id: number
+  price_id: number
+  group_id: number | null
+  product_id: number
+  stock_id: number
+  // what the member joined for, kept as it was at the time
+  product_name: string
+  product_img: string
+  price_title: string
+  amount_fen: number
+  pay_type: number
+  status: number
+  send_status: number
+  goods_type: number
+  receiver: string
+  receiver_mobile: string
+  receiver_area: string
+  receiver_address: string
+  express_company: string
+  express_no: string
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+  decided_at: number | null
+  shipped_at: number | null
+}
+
+export interface TrackingEventTable {
+  id: Generated<number>
+  shipper_code: string
+  logistic_code: string
+  accept_time: number
+  accept_station: string
+  signed: number
+}
+
+export interface WalletLogTable {
+  id: Generated<number>
+  member_id: number
+  wallet_code: string
+  log_type: number
+  amount_fen: number
+  title: string
+  order_num: string
+  created_at: number
+}
+
+/** Won goods a member handed back for resale. */
+export interface ClearanceOfferTable {
+  id: Generated<number>
+  spell_order_id: number
+  member_id: number
+  product_id: number
+  stock_id: number
+  product_name: string
+  product_img: string
+  price_fen: number
+  status: number
+  created_at: number
+}
+
+/** Money to hand back through the provider that took it. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  order_kind: string
+  order_num: string
+  provider: string
+  amount_fen: number
+  created_at: number
+}
+
+/** Demo members that fill the groups real members join. */
+export interface DemoFillerTable {
+  member_id: number
+}
+
 export interface Database {
   member: MemberTable
   wallet: WalletTable
@@ -158,4 +261,12 @@ export interface Database {
   slide: SlideTable
   winner: WinnerTable
   address: AddressTable
+  luck: LuckTable
+  spell_group: SpellGroupTable
+  spell_order: SpellOrderTable
+  tracking_event: TrackingEventTable
+  wallet_log: WalletLogTable
+  clearance_offer: ClearanceOfferTable
+  payment_refund: PaymentRefundTable
+  demo_filler: DemoFillerTable
 }

@@ -1,5 +1,9 @@
 import type { Context } from '../context'
+import { GROUP_DRAWN } from '../db/schema'
 import { createMember } from '../services/accounts'
+import { courseOf } from '../services/delivery'
+import { GOODS, PAY, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
+import { grantLuck } from '../services/luck'
 
 // The demo shop a newcomer sees on first start. Pictures live in
 // server/demo/pictures and are served under /files/demo/.
@@ -228,11 +232,12 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
     },
   })
   const gold1 = await member('13700137001', demo, 3, { nickName: '小李' })
-  await member('13700137002', demo, 4)
-  await member('13700137003', demo, 5, { nickName: '阿强' })
+  const gold2 = await member('13700137002', demo, 4)
+  const gold3 = await member('13700137003', demo, 5, { nickName: '阿强' })
   const silver1 = await member('13600136001', gold1, 6)
-  await member('13600136002', gold1, 7, { nickName: '小美' })
-  await member('13500135001', silver1, 8)
+  const silver2 = await member('13600136002', gold1, 7, { nickName: '小美' })
+  const bronze1 = await member('13500135001', silver1, 8)
+  const team = [gold1, gold2, gold3, silver1, silver2, bronze1]
 
   await db
     .insertInto('address')
@@ -242,7 +247,19 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
     ])
     .execute()
 
+  // the team fills the groups a real member joins in demo mode
+  const cities = ['北京市朝阳区', '广东省广州市天河区', '四川省成都市武侯区', '湖北省武汉市洪山区', '江苏省南京市鼓楼区', '陕西省西安市雁塔区']
+  await db
+    .insertInto('address')
+    .values(team.map((id, i) => ({ member_id: id, receiver: '会员', mobile: '13700137000', area: cities[i], address: `幸福路${i + 1}号`, is_default: 1, created_at: start })))
+    .execute()
+  await db.insertInto('demo_filler').values(team.map((id) => ({ member_id: id }))).execute()
+  for (const id of team) await grantLuck(db, id, 1000)
+  await grantLuck(db, demo, 5)
+  await seedOrders(ctx, demo, productIds)
+
   const winners: Array<[string, string]> = [
+    [DEMO_MEMBER, 'earbuds'],
     ['13700137001', 'earbuds'],
     ['13600136002', 'tea'],
     ['13900139000', 'kettle'],
@@ -260,6 +277,82 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
       })),
     )
     .execute()
+}
+
+/** The demo member's finished group buys: one won and waiting for a decision, one on its way, one not drawn. */
+async function seedOrders(ctx: Context, memberId: number, productIds: Map<string, number>): Promise<void> {
+  const { db } = ctx
+  const now = ctx.now()
+  const address = await db.selectFrom('address').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirstOrThrow()
+  const orders = [
+    { key: 'earbuds', ago: 3 * 3600 * 1000, status: STATUS.won, send: SEND.waiting, goods: GOODS.undecided },
+    { key: 'kettle', ago: 2 * DAY + 3600 * 1000, status: STATUS.decided, send: SEND.shipped, goods: GOODS.delivery },
+    { key: 'ricecooker', ago: DAY, status: STATUS.lost, send: SEND.waiting, goods: GOODS.undecided },
+  ]
+  for (const [i, o] of orders.entries()) {
+    const productId = productIds.get(o.key) ?? 0
+    const product = await db
+      .selectFrom('product')
+      .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
+      .select(['product.product_name', 'product.thumbnail_img', 'price_zone.id as price_id', 'price_zone.title', 'price_zone.price_fen', 'price_zone.group_size', 'price_zone.winners'])
+      .where('product.id', '=', productId)
+      .executeTakeFirstOrThrow()
+    const stock = await db.selectFrom('stock_item').select('id').where('product_id', '=', productId).orderBy('id').executeTakeFirstOrThrow()
+    const joined = now - o.ago
+    const closed = joined + 5 * 60 * 1000
+    const group = await db
+      .insertInto('spell_group')
+      .values({ price_id: product.price_id, status: GROUP_DRAWN, size: product.group_size, winners: product.winners, created_at: joined, closed_at: closed })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const shipped = o.send === SEND.shipped
+    const orderNum = `SP${String(20240101000000 + i)}${String(100001 + i)}`
+    await db
+      .insertInto('spell_order')
+      .values({
+        pay_order_num: orderNum,
+        member_id: memberId,
+        price_id: product.price_id,
+        group_id: group.id,
+        product_id: productId,
+        stock_id: stock.id,
+        product_name: product.product_name,
+        product_img: product.thumbnail_img,
+        price_title: product.title,
+        amount_fen: product.price_fen,
+        pay_type: PAY.voucher,
+        status: o.status,
+        send_status: o.send,
+        goods_type: o.goods,
+        receiver: address.receiver,
+        receiver_mobile: address.mobile,
+        receiver_area: address.area,
+        receiver_address: address.address,
+        express_company: shipped ? 'SFEXPRESS' : '',
+        express_no: shipped ? 'SF1402837465' : '',
+        created_at: joined,
+        paid_at: joined,
+        closed_at: closed,
+        decided_at: o.status === STATUS.decided ? closed + 3600 * 1000 : null,
+        shipped_at: shipped ? closed + 5 * 3600 * 1000 : null,
+      })
+      .execute()
+    if (shipped) {
+      // four steps behind it, the last one (signed for) a few minutes after first start
+      const course = courseOf(address.area, 0)
+      const times = [-2 * DAY + 6 * 3600 * 1000, -DAY - 12 * 3600 * 1000, -DAY, -2 * 3600 * 1000, 5 * 60 * 1000]
+      await db
+        .insertInto('tracking_event')
+        .values(course.map((c, n) => ({ shipper_code: 'SFEXPRESS', logistic_code: 'SF1402837465', accept_time: now + times[n], accept_station: c.station, signed: c.signed ? 1 : 0 })))
+        .execute()
+    }
+    if (o.status === STATUS.lost) {
+      await db
+        .insertInto('wallet_log')
+        .values({ member_id: memberId, wallet_code: 'LOVE_BALANCE', log_type: REWARD_LOG_TYPE, amount_fen: product.price_fen / 100, title: REWARD_TITLE, order_num: orderNum, created_at: closed })
+        .execute()
+    }
+  }
 }
 
 export async function isEmpty(ctx: Context): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { imgPrefix, requireMember, sessionToken, type Context } from '../context'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
-import { checkLoginPassword, checkTradePassword, createMember, findByLoginName, login } from '../services/accounts'
+import { checkLoginPassword, checkTradePassword, findByLoginName, login, registerMember } from '../services/accounts'
 import { dateTime } from '../services/format'
 
 /** "1.10.0" is newer than "1.9.3". */
@@ -82,7 +82,7 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
     }
     await ctx.codes.check(mobile, 'regist', verifyCode)
     try {
-      await createMember(ctx, { loginName: mobile, password, promoterId })
+      await registerMember(ctx, { loginName: mobile, password, promoterId })
     } catch (err) {
       // two registrations of one number at the same moment: the unique key decides
       if (await findByLoginName(ctx, mobile)) throw new AppError('该手机号已注册，请直接登录')

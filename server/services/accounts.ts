@@ -1,9 +1,11 @@
 import type { Context } from '../context'
 import { AppError } from '../http/envelope'
+import { grantLuck } from './luck'
 import { WALLET_TYPES } from './wallets'
 
 const MINUTE = 60 * 1000
 export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE }
+export const TRADE_RULES = { maxFailures: 5, lockFor: 15 * MINUTE }
 
 export function checkLoginPassword(password: string): string {
   if (password === '') throw new AppError('请输入登录密码')
@@ -92,4 +94,38 @@ export async function login(ctx: Context, loginName: string, password: string): 
     await ctx.db.updateTable('member').set({ failed_logins: 0 }).where('id', '=', member.id).execute()
   }
   return member.id
+}
+
+/** A newly registered member, with the starting luck and balance the shop gives (none outside demo mode). */
+export async function registerMember(ctx: Context, m: Pick<NewMember, 'loginName' | 'password' | 'promoterId'>): Promise<number> {
+  const { newMemberLuck, newMemberBalanceFen } = ctx.settings.groupBuy
+  const id = await createMember(ctx, { ...m, balanceFen: newMemberBalanceFen })
+  if (newMemberLuck > 0) await grantLuck(ctx.db, id, newMemberLuck)
+  return id
+}
+
+/** Checks the trade password a payment carries; locks paying for a while after too many wrong ones. */
+export async function checkTradePass(ctx: Context, memberId: number, ciphertext: string): Promise<void> {
+  const member = await ctx.db
+    .selectFrom('member')
+    .select(['trade_pass_hash', 'trade_failures', 'trade_locked_until'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  if (!member.trade_pass_hash) throw new AppError('当前暂未设置交易密码，请先设置')
+  const now = ctx.now()
+  const locked = new AppError('支付密码错误次数过多，请15分钟后再试')
+  if (member.trade_locked_until > now) throw locked
+  const password = ctx.key.decrypt(ciphertext)
+  if (password === '') throw new AppError('请输入支付密码')
+  if (!(await ctx.hasher.verify(password, member.trade_pass_hash))) {
+    const failures = member.trade_failures + 1
+    const lock = failures >= TRADE_RULES.maxFailures
+    await ctx.db
+      .updateTable('member')
+      .set({ trade_failures: lock ? 0 : failures, trade_locked_until: lock ? now + TRADE_RULES.lockFor : 0 })
+      .where('id', '=', memberId)
+      .execute()
+    throw lock ? locked : new AppError('支付密码错误')
+  }
+  if (member.trade_failures > 0) await ctx.db.updateTable('member').set({ trade_failures: 0 }).where('id', '=', memberId).execute()
 }

@@ -178,3 +178,60 @@ export interface PriceZone {
   /** Members of a full group who win. */
   winners: number
 }
+
+/** A member's group-buy order, as `/spell/ajaxSpellOrder` lists it. */
+export interface GroupBuyOrder {
+  id: number
+  payOrderNum: string
+  /** 2 in a group (or unpaid while `sendStatus` is 0), 3 won, 4 not won, 5 group dissolved, 6 won and decided. */
+  status: number
+  /** 0 unpaid, 1 awaiting (decision or shipment), 2 shipped, 3 received, 4 on resale, 5 resold. */
+  sendStatus: number
+  /** 0 undecided, 1 resale, 2 delivery. */
+  goodsType: number
+  productId: number
+  productName: string
+  /** Relative picture path. */
+  productImg: string
+  priceTitle: string
+  /** Yuan. */
+  orderPrice: string
+  /** "YYYY-MM-DD HH:mm:ss". */
+  createTime: string
+  /** Courier code, or '' before shipment. */
+  expressCompany: string
+  expressNo: string
+}
+
+export interface LogisticsTrace {
+  /** "YYYY-MM-DD HH:mm:ss". */
+  AcceptTime: string
+  AcceptStation: string
+}
+
+/** A parcel's tracking record, in the tracking service's own field names. */
+export interface LogisticsRecord {
+  EBusinessID: string
+  ShipperCode: string
+  LogisticCode: string
+  /** "0" no trace yet, "2" on its way, "3" signed for. */
+  State: string
+  /** Why there is no trace; '' when there are traces. */
+  Reason: string
+  /** Oldest first. */
+  Traces: LogisticsTrace[]
+}
+
+/** One price zone's luck value: the member's remaining voucher uses there. */
+export interface LuckRow {
+  title: string
+  value: number
+  priceId: number
+}
+
+/** A winner's line of the home tab's ticker. */
+export interface WinnerRecord {
+  /** Already masked by the server. */
+  loginName: string
+  productName: string
+}
