@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { compact, openDatabase } from './db'
-import { DEMO_MEMBER, isEmpty, seedDemo } from './demo/seed'
+import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } from './demo/seed'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
@@ -90,6 +90,9 @@ async function main(): Promise<void> {
       trade: env.DEMO_TRADE_PASSWORD || DEFAULT_DEMO_TRADE_PASSWORD,
     })
     await compact(db)
+  } else if (demo && (await needsGroupBuyDemo(context))) {
+    // a demo shop from before group buys: give it its fillers, luck and orders
+    await seedGroupBuyDemo(context)
   }
   await server.listen({ port, host })
 

@@ -232,12 +232,11 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
     },
   })
   const gold1 = await member('13700137001', demo, 3, { nickName: '小李' })
-  const gold2 = await member('13700137002', demo, 4)
-  const gold3 = await member('13700137003', demo, 5, { nickName: '阿强' })
+  await member('13700137002', demo, 4)
+  await member('13700137003', demo, 5, { nickName: '阿强' })
   const silver1 = await member('13600136001', gold1, 6)
-  const silver2 = await member('13600136002', gold1, 7, { nickName: '小美' })
-  const bronze1 = await member('13500135001', silver1, 8)
-  const team = [gold1, gold2, gold3, silver1, silver2, bronze1]
+  await member('13600136002', gold1, 7, { nickName: '小美' })
+  await member('13500135001', silver1, 8)
 
   await db
     .insertInto('address')
@@ -247,16 +246,7 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
     ])
     .execute()
 
-  // the team fills the groups a real member joins in demo mode
-  const cities = ['北京市朝阳区', '广东省广州市天河区', '四川省成都市武侯区', '湖北省武汉市洪山区', '江苏省南京市鼓楼区', '陕西省西安市雁塔区']
-  await db
-    .insertInto('address')
-    .values(team.map((id, i) => ({ member_id: id, receiver: '会员', mobile: '13700137000', area: cities[i], address: `幸福路${i + 1}号`, is_default: 1, created_at: start })))
-    .execute()
-  await db.insertInto('demo_filler').values(team.map((id) => ({ member_id: id }))).execute()
-  for (const id of team) await grantLuck(db, id, 1000)
-  await grantLuck(db, demo, 5)
-  await seedOrders(ctx, demo, productIds)
+  await seedGroupBuyDemo(ctx)
 
   const winners: Array<[string, string]> = [
     [DEMO_MEMBER, 'earbuds'],
@@ -277,6 +267,36 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
       })),
     )
     .execute()
+}
+
+const TEAM = ['13700137001', '13700137002', '13700137003', '13600136001', '13600136002', '13500135001']
+
+/** True for a demo shop seeded before group buys existed. */
+export async function needsGroupBuyDemo(ctx: Context): Promise<boolean> {
+  const demo = await ctx.db.selectFrom('member').select('id').where('login_name', '=', DEMO_MEMBER).executeTakeFirst()
+  const filler = await ctx.db.selectFrom('demo_filler').select('member_id').limit(1).executeTakeFirst()
+  return demo !== undefined && filler === undefined
+}
+
+/** The team as demo fillers with luck and an address each, the demo member's luck and finished group buys. */
+export async function seedGroupBuyDemo(ctx: Context): Promise<void> {
+  const { db } = ctx
+  const members = await db.selectFrom('member').select(['id', 'login_name']).where('login_name', 'in', [DEMO_MEMBER, ...TEAM]).execute()
+  const idOf = new Map(members.map((m) => [m.login_name, m.id]))
+  const team = TEAM.map((name) => idOf.get(name)).filter((id): id is number => id !== undefined)
+  const demo = idOf.get(DEMO_MEMBER)
+  if (demo === undefined) return
+  const cities = ['北京市朝阳区', '广东省广州市天河区', '四川省成都市武侯区', '湖北省武汉市洪山区', '江苏省南京市鼓楼区', '陕西省西安市雁塔区']
+  await db
+    .insertInto('address')
+    .values(team.map((id, i) => ({ member_id: id, receiver: '会员', mobile: '13700137000', area: cities[i], address: `幸福路${i + 1}号`, is_default: 1, created_at: ctx.now() })))
+    .execute()
+  await db.insertInto('demo_filler').values(team.map((id) => ({ member_id: id }))).execute()
+  for (const id of team) await grantLuck(db, id, 1000)
+  await grantLuck(db, demo, 5)
+  const products = await db.selectFrom('product').select(['id', 'product_name']).execute()
+  const productIds = new Map(PRODUCTS.map((p) => [p.key, products.find((row) => row.product_name === p.name)?.id ?? 0]))
+  await seedOrders(ctx, demo, productIds)
 }
 
 /** The demo member's finished group buys: one won and waiting for a decision, one on its way, one not drawn. */
