@@ -110,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (!/^https:\/\//.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
   checkGroupBuy(settings.groupBuy)
 
+  const provider = options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))
   const context: Context = {
     db,
     key: options.passwordKey ?? PasswordKey.inFolder(options.dataDir),
@@ -120,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     uploadDir,
     demo: options.demo ?? false,
-    payments: new Payments(options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))),
+    payments: new Payments(provider),
     random: options.random ?? ((max) => randomInt(max)),
   }
   registerSpellPayments(context)
@@ -177,7 +178,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   shopRoutes(server, context)
   spellPriceRoutes(server, context)
   spellRoutes(server, context)
-  sandboxRoutes(server, context)
+  // a real provider reports through its own path, never through the sandbox's
+  if (provider instanceof SandboxProvider) sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)
 
   const stopBackground =
