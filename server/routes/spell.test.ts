@@ -377,6 +377,8 @@ describe('after the draw', () => {
       expect([path, await shop.post(path, fields, other)]).toEqual([path, { code: 1, message, result: null }])
     }
     expect(await orders({}, other)).toEqual([])
+    // a visitor's product page counts no unpaid orders
+    expect(await orders({}, '')).toEqual([])
     expect(await orders()).toEqual(before)
   })
 })
