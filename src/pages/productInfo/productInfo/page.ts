@@ -161,11 +161,6 @@ export default class ProductInfoPage extends Page<{ id: string }> {
     this.confirm.close()
   }
 
-  chooseLuck() {
-    this.payType = PAY_TYPES.groupJoin.coupon
-    this.confirm.choose(this.payType)
-  }
-
   /** "立即参与活动". */
   participate() {
     this.confirm.close()
