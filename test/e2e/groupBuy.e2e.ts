@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO } from '../../server/testing'
+import { launchChromium, PHONE, RESULTS } from './support/browser'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+
+let browser: Browser
+let shop: ReferenceShop
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  shop = await startReferenceShop()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
+
+/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
+async function readNoticeIfShown(page: Page): Promise<void> {
+  const notice = page.getByRole('dialog', { name: '公告' })
+  const shown = await notice
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false)
+  if (!shown) return
+  await notice.getByRole('button', { name: '我已阅读' }).click()
+  await notice.waitFor({ state: 'hidden' })
+}
+
+describe('the road of one group-buy join', () => {
+  it('joins with the luck value and the trade password, finds the order, and sends a won one to delivery', async () => {
+    const context = await browser.newContext(PHONE)
+    const page = await context.newPage()
+    await page.goto(`${shop.url}/#/pages/login/login`)
+    const login = layer(page, 'pages/login/login')
+    await login.getByPlaceholder('请输入手机号').fill(DEMO.loginName)
+    await login.getByPlaceholder('请输入密码').fill(DEMO.password)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/pages\/tabBar\/index/)
+    await readNoticeIfShown(page)
+
+    await page.getByRole('tablist').last().getByText('乐拼区').click()
+    const tab = layer(page, 'pages/tabBar/spellGroup')
+    await tab.getByRole('tab').first().waitFor()
+    await readNoticeIfShown(page)
+    const firstProduct = tab.getByRole('link').first()
+    const productName = ((await firstProduct.locator('.card-name').textContent()) ?? '').trim()
+    await firstProduct.click()
+
+    const product = layer(page, 'pages/productInfo/productInfo')
+    await product.getByText(productName).first().waitFor()
+    await product.getByRole('button', { name: '马上拼团' }).click()
+    const spec = page.getByRole('dialog', { name: '选择规格' })
+    for (const group of await spec.getByRole('radiogroup').all()) await group.getByRole('radio').first().click()
+    await spec.getByRole('button', { name: '立即支付' }).click()
+    const confirm = page.getByRole('dialog', { name: '请确认是否参与活动' })
+    await confirm.getByText(/幸运值\(\d+\)/).waitFor()
+    await confirm.getByRole('button', { name: '立即参与活动' }).click()
+    const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
+    for (const digit of DEMO.trade) await keypad.getByRole('button', { name: digit, exact: true }).click()
+    await page.getByText('恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？').waitFor()
+    await page.screenshot({ path: `${RESULTS}/group-buy-joined.png` })
+    await page.getByRole('button', { name: '前往', exact: true }).click()
+
+    const mine = layer(page, 'pages/mySpellGroup/mySpellGroup')
+    await page.waitForURL(/mySpellGroup\?idx=2/)
+    await mine.getByRole('tab', { name: '全部' }).click()
+    await expect.poll(() => mine.locator('.order', { hasText: productName }).count()).toBeGreaterThan(0)
+
+    // the demo member's won group buy waits for the delivery-or-resale choice
+    await mine.getByRole('tab', { name: '待处理' }).click()
+    const won = mine.locator('.order', { hasText: '已拼中' }).first()
+    await won.waitFor()
+    const wonName = ((await won.locator('.name').textContent()) ?? '').trim()
+    await won.getByRole('button', { name: '我要发货' }).click()
+    await page.getByText('您确认发货吗？').waitFor()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await page.getByText('订单发货成功').waitFor()
+
+    await page.goto(`${shop.url}/#/pages/groupOrder/groupOrder?idx=1`)
+    const orders = layer(page, 'pages/groupOrder/groupOrder')
+    const shipped = orders.locator('.order', { hasText: wonName })
+    await shipped.waitFor()
+    await expect.poll(() => shipped.locator('.status').first().textContent()).toBe('待发货')
+    await page.screenshot({ path: `${RESULTS}/group-buy-to-ship.png` })
+    await context.close()
+  })
+
+  it('a second member pays a waiting order through the sandbox payment sheet', async () => {
+    const member = '13900139000'
+    const token = await shop.shop.login(member)
+    const zones = await shop.shop.post<Array<{ id: number }>>('/spellPrice/listPrice', {}, token)
+    const zone = zones.result?.[0]?.id ?? 0
+    const list = await shop.shop.post<{ data: Array<{ id: number }> }>('/shop/product/ajaxPageData', { priceId: zone, spellArea: 1, currentPage: 1, pageSize: 10 }, token)
+    const productId = list.result?.data[0]?.id ?? 0
+    const record = await shop.shop.get<{ productName: string; stockList: Array<{ id: number; stock: number }> }>('/shop/product/queryProduct', { id: productId }, token)
+    const stock = record.result?.stockList.find((s) => s.stock > 0)
+    await shop.shop.post('/customer/receiver/save', { receiver: '王五', mobile: member, area: '江苏省南京市', address: '中山路1号', isDefalut: 1 }, token)
+    const addresses = await shop.shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
+    const joined = await shop.shop.post('/spell/joinSpell', { stockId: stock?.id ?? 0, payType: 2, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: '' }, token)
+    expect(joined.code).toBe(0)
+
+    const context = await browser.newContext(PHONE)
+    await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    await page.goto(`${shop.url}/#/pages/mySpellGroup/mySpellGroup?idx=2`)
+    const mine = layer(page, 'pages/mySpellGroup/mySpellGroup')
+    const waiting = mine.locator('.order', { hasText: '待支付' }).first()
+    await waiting.waitFor()
+    await waiting.getByRole('button', { name: '订单付款' }).click()
+    const sheet = page.getByRole('dialog', { name: '请选择支付方式' })
+    await sheet.getByRole('radio', { name: '支付宝支付' }).click()
+    await sheet.getByRole('button', { name: '立即支付' }).click()
+    await page.getByText('沙箱支付').waitFor()
+    await page.getByText('这是测试环境，不会扣除真实款项。').waitFor()
+    await page.screenshot({ path: `${RESULTS}/group-buy-sandbox.png` })
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.getByText('支付成功', { exact: true }).waitFor()
+    await page.waitForURL(/groupOrder\?idx=2/)
+    const paid = await shop.shop.post<{ data: Array<{ sendStatus: number }> }>('/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }, token)
+    expect(paid.result?.data).toEqual([])
+    await context.close()
+  })
+})
