@@ -1,18 +1,37 @@
 // `npm test`: set-up, then every check and test: lint, type checks, the headless
 // tests (pages, core, server) and the browser journeys in Chromium.
-import { ensureBrowser, ensureDependencies, run } from './setup.mjs'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureBrowser, ensureDependencies, root, run } from './setup.mjs'
 
 ensureDependencies()
 ensureBrowser()
+
+const report = (name) => join(root, 'test-results', `${name}.json`)
+const reporters = (name) => ['--reporter=default', '--reporter=json', `--outputFile=${report(name)}`]
 const steps = [
-  ['lint', ['eslint', '.']],
-  ['type check (client)', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['type check (server)', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
-  ['headless tests', ['vitest', 'run']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['type check (client)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['headless tests', 'npx', ['vitest', 'run', ...reporters('unit')]],
+  ['browser journeys', 'node', ['scripts/e2e.mjs', ...reporters('e2e')]],
 ]
-for (const [label, args] of steps) {
+
+let status = 0
+for (const [label, command, args] of steps) {
   console.log(`\n== ${label}`)
-  if (run('npx', args) !== 0) process.exit(1)
+  status = run(command, args)
+  if (status !== 0) break
 }
-console.log('\n== browser journeys')
-process.exit(run('node', ['scripts/e2e.mjs']))
+
+// one plain closing line over both test runs
+let passed = 0
+let failed = 0
+for (const name of ['unit', 'e2e']) {
+  if (!existsSync(report(name))) continue
+  const summary = JSON.parse(readFileSync(report(name), 'utf8'))
+  passed += summary.numPassedTests ?? 0
+  failed += summary.numFailedTests ?? 0
+}
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(status !== 0 ? status : failed ? 1 : 0)
