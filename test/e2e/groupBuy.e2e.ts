@@ -34,7 +34,7 @@ async function readNoticeIfShown(page: Page): Promise<void> {
 }
 
 describe('the road of one group-buy join', () => {
-  it('joins with the luck value and the trade password, finds the order, and sends a won one to delivery', async () => {
+  it('joins with the luck value and the trade password, finds the order, sends a won one to delivery and tracks a parcel', async () => {
     const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     await page.goto(`${shop.url}/#/pages/login/login`)
@@ -89,6 +89,16 @@ describe('the road of one group-buy join', () => {
     await shipped.waitFor()
     await expect.poll(() => shipped.locator('.status').first().textContent()).toBe('待发货')
     await page.screenshot({ path: `${RESULTS}/group-buy-to-ship.png` })
+
+    // the demo member's shipped order: its parcel is tracked
+    await orders.getByRole('tab', { name: '待收货' }).click()
+    const onItsWay = orders.locator('.order', { hasText: '快递单号：' }).first()
+    await onItsWay.getByRole('button', { name: '查看物流' }).click()
+    const tracking = layer(page, 'pages/logistics/logistics')
+    await tracking.getByText('快递公司：顺丰速递').waitFor()
+    await expect.poll(() => tracking.locator('.entry').count()).toBeGreaterThan(0)
+    expect(await tracking.locator('.entry .title').first().textContent()).toMatch(/^(已签收|配送中)$/)
+    await page.screenshot({ path: `${RESULTS}/group-buy-tracked.png` })
     await context.close()
   })
 
