@@ -11,11 +11,20 @@ function succeeded(body: unknown): boolean {
   return code === 0 || code === '0'
 }
 
+/** The order number and amount the sandbox order text names, for the member to read. */
+function describe(orderInfo: string): string[] {
+  const text = new URLSearchParams(orderInfo)
+  const orderNum = text.get('orderNum')
+  const amount = text.get('amount')
+  if (!orderNum || !amount) return [`订单：${orderInfo}`]
+  return [`订单号：${orderNum}`, `支付金额：￥${amount}`]
+}
+
 export async function requestPayment(serverBase: string, provider: PayProvider, orderInfo: string): Promise<PayResult> {
   let failure = ''
   const confirmed = await openSheet({
     title: '沙箱支付',
-    lines: [`支付方式：${PROVIDER_NAMES[provider]}`, `订单：${orderInfo}`, '这是测试环境，不会扣除真实款项。'],
+    lines: [`支付方式：${PROVIDER_NAMES[provider]}`, ...describe(orderInfo), '这是测试环境，不会扣除真实款项。'],
     confirmText: '确认支付',
     onConfirm: async () => {
       try {

@@ -131,7 +131,8 @@ describe('signed out', () => {
     expect(t.platform.openModals()).toEqual([{ content: '当前暂未登录，请先登录。', showCancel: false, confirmText: '去登录' }])
     expect(opens).toEqual([])
     t.platform.answerModal('confirm')
-    await t.flush()
+    // the next page's module loads before the test ends
+    await t.until(() => t.topPath() === 'pages/login/login')
     expect(opens).toEqual([['pages/login/login']])
     expect(t.platform.getStorage('id')).toBe('')
     expect(page.notice.dialog.visible).toBe(false)
@@ -167,7 +168,7 @@ describe('unpaid group-buy gate', () => {
     expect(t.app.nav.selectedTab).toBe(HOME)
     expect(t.platform.getStorage('id')).toBe('')
     t.platform.answerModal('confirm')
-    await t.flush()
+    await t.until(() => t.topPath() === 'pages/mySpellGroup/mySpellGroup')
     expect(opens).toEqual([['pages/mySpellGroup/mySpellGroup', { idx: '2' }]])
   })
 
