@@ -63,6 +63,7 @@ export class Navigator {
   private listeners = new Set<Listener>()
   private nextId = 1
   private services!: AppServices
+  private loading = new Set<Promise<PageClass | null>>()
 
   constructor(
     private readonly platform: Platform,
@@ -198,8 +199,20 @@ export class Navigator {
     if (top) this.fire(top, event, arg)
   }
 
+  /** Settles once no page's code is still loading. */
+  async settled(): Promise<void> {
+    while (this.loading.size) await Promise.allSettled([...this.loading])
+  }
+
   private async create(path: PagePath, params: Params): Promise<PageEntry> {
-    const Klass = (await this.loader(path)) ?? BlankPage
+    const load = this.loader(path)
+    this.loading.add(load)
+    let Klass: PageClass
+    try {
+      Klass = (await load) ?? BlankPage
+    } finally {
+      this.loading.delete(load)
+    }
     const raw = new Klass()
     const ctx: PageContext = this.platform.markRaw({ ...this.services, path, timers: new Map() })
     raw.ctx = ctx

@@ -56,6 +56,13 @@ export async function until(condition: () => boolean, timeoutMs = 3000): Promise
   }
 }
 
+const living: VelmoraApp[] = []
+
+/** Waits until no test app is still loading a page's code, so no test ends halfway through a navigation. */
+export async function settleTestApps(): Promise<void> {
+  for (const app of living.splice(0)) await app.nav.settled()
+}
+
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const shop = options.shop ?? new ScriptedShop()
   if (!options.serverUrl && !shop.calls('/main/loginData').length) {
@@ -65,6 +72,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const platform = new MemoryPlatform({ shop, serverUrl: options.serverUrl, now: options.now })
   for (const [k, v] of Object.entries(options.storage ?? {})) platform.setStorage(k, v)
   const app = startApp(platform, { ...TEST_CONFIG, serverBase: options.serverUrl ?? TEST_CONFIG.serverBase }, loadPage, options.address)
+  living.push(app)
   await app.ready
   await flush()
   const top = <T extends Page<object>>() => app.nav.top()?.page as T
