@@ -1,12 +1,15 @@
 import type { PageLoader } from './navigator'
 import type { PageClass } from './page'
-import type { PagePath } from './registry'
+import { ENTRY_PAGE, type PagePath } from './registry'
+import EntryPage from '../../pages/tabBar/index/page'
 
 // Each registered page lives in src/pages/<registry path>/page.ts and is loaded
 // only when first opened, so the first screen does not carry the other pages.
-const modules = import.meta.glob<{ default: PageClass }>('../../pages/**/page.ts')
+// The entry page (ENTRY_PAGE) comes with the main bundle: no second round trip before it shows.
+const modules = import.meta.glob<{ default: PageClass }>(['../../pages/**/page.ts', '!../../pages/tabBar/index/page.ts'])
 
 export const loadPage: PageLoader = async (path: PagePath) => {
+  if (path === ENTRY_PAGE) return EntryPage
   const load = modules[`../../${path}/page.ts`]
   return load ? (await load()).default : null
 }

@@ -1,13 +1,15 @@
 import { defineAsyncComponent, markRaw, reactive, type Component } from 'vue'
-import type { PagePath } from '../../../common/frame/registry'
+import { ENTRY_PAGE, type PagePath } from '../../../common/frame/registry'
+import EntryView from '../../../pages/tabBar/index/view.vue'
 
 // Each page's view is its own chunk, fetched when the page is first drawn.
 // A registry path ("pages/login/login") names its directory under src/.
-const modules = import.meta.glob<{ default: Component }>('../../../pages/**/view.vue')
-const cache = new Map<PagePath, Component | null>()
+// The entry page's view (ENTRY_PAGE) comes with the main bundle, drawn with the first frame.
+const modules = import.meta.glob<{ default: Component }>(['../../../pages/**/view.vue', '!../../../pages/tabBar/index/view.vue'])
+const cache = new Map<PagePath, Component | null>([[ENTRY_PAGE, markRaw(EntryView)]])
 
 /** Pages whose view code has arrived (the layer shows data-view="ready"). */
-export const viewsReady: Set<PagePath> = reactive(new Set<PagePath>())
+export const viewsReady: Set<PagePath> = reactive(new Set<PagePath>([ENTRY_PAGE]))
 
 function asyncView(path: PagePath, load: () => Promise<{ default: Component }>): Component {
   return markRaw(
