@@ -6,4 +6,4 @@ import { WebPlatform, addressFromHash } from './platform/web'
 const config = loadConfig()
 const platform = new WebPlatform({ serverBase: config.serverBase, versionName: config.versionName })
 const app = startApp(platform, config, loadPage, addressFromHash(location.hash) || undefined)
-platform.mount('#app', app.nav)
+platform.mount('#app', app.nav, app.ready)

@@ -57,18 +57,23 @@ export class WebPlatform implements Platform {
 
   constructor(private readonly options: WebPlatformOptions) {}
 
-  /** Mounts the shell and ties it, and the address bar, to the navigator. */
-  mount(selector: string, nav: Navigator): void {
+  /**
+   * Ties the shell, and the address bar, to the navigator at once; draws the
+   * shell when `firstPage` settles, so that the first page's requests are
+   * already out while its first (and longest) render runs.
+   */
+  mount(selector: string, nav: Navigator, firstPage: Promise<unknown> = Promise.resolve()): void {
     followNavigator(this.shell, nav)
     followAddress(nav, () => this.answerOpenOverlay())
-    createApp({ render: () => h(Shell, { state: this.shell }) }).mount(selector)
-    // toasts and dialogs are not needed to draw the first screen: fetched once it is up
-    const stop = nav.subscribe(() => {
-      stop()
-      const warm = () => void this.ui()
-      if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 })
-      else setTimeout(warm, 500)
-    })
+    const draw = () => void createApp({ render: () => h(Shell, { state: this.shell }) }).mount(selector)
+    void firstPage.then(draw, draw)
+    // toasts and dialogs are not needed to draw the first screen: fetched once the page has loaded
+    const warm = () => {
+      if ('requestIdleCallback' in window) requestIdleCallback(() => void this.ui(), { timeout: 2000 })
+      else setTimeout(() => void this.ui(), 500)
+    }
+    if (document.readyState === 'complete') warm()
+    else window.addEventListener('load', warm, { once: true })
   }
 
   /** Vant's toasts and dialogs; calls queue in order until the module is in. */
