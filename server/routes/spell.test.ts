@@ -3,7 +3,7 @@ import type { GroupBuyOrder, LogisticsRecord, LuckRow, MemberRecord, PageResult,
 import type { AppOptions } from '../app'
 import { autoShip, fillGroups } from '../demo/driver'
 import { courseOf, ship } from '../services/delivery'
-import { PAY, dissolveDue, placeOrder } from '../services/groupBuys'
+import { PAY, dissolveDue, placeOrder, rewardFen } from '../services/groupBuys'
 import { SandboxProvider } from '../services/payments'
 import { testShop, type TestShop } from '../testing'
 
@@ -273,6 +273,17 @@ describe('the draw', () => {
 
     // the next join opens a new group
     expect((await order((await join({ payType: PAY.voucher })).result as string)).status).toBe(2)
+  })
+
+  it.each([
+    [10000, 1, 100],
+    [10000, 1.13, 113],
+    [100000, 0.5, 500],
+    [100, 0.5, 0],
+    [19999, 1, 199],
+    [10000, 0, 0],
+  ])('rewards %i fen at %d%% with %i fen', (amountFen, percent, fen) => {
+    expect(rewardFen(amountFen, percent)).toBe(fen)
   })
 
   it('dissolves an unfilled group at the end time and returns everything', async () => {

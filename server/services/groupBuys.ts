@@ -209,8 +209,14 @@ async function returnPayment(ctx: Context, tx: Db, order: SpellOrder): Promise<v
   }
 }
 
+/** The reward in whole fen, rounded down; the percent may have decimals (1.13 of 100.00 is 1.13, not 1.12). */
+export function rewardFen(amountFen: number, percent: number): number {
+  // to hundredths of a fen first, so that binary fractions do not lose a fen
+  return Math.floor(Math.round(amountFen * percent * 100) / 10000)
+}
+
 async function bookReward(ctx: Context, tx: Db, order: SpellOrder): Promise<void> {
-  const fen = Math.floor((order.amount_fen * ctx.settings.groupBuy.rewardPercent) / 100)
+  const fen = rewardFen(order.amount_fen, ctx.settings.groupBuy.rewardPercent)
   if (fen <= 0) return
   await tx
     .updateTable('wallet')
