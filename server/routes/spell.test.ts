@@ -231,6 +231,35 @@ describe('paying a waiting order', () => {
     expect((await me()).availableBalance).toBe('1188.88')
     expect(await order(num)).toMatchObject({ status: 2, sendStatus: 1 })
   })
+
+  it.each([
+    ['two balance payments of one order', 1, ['balance', 'balance'], '1188.88'],
+    ['a balance payment and a sandbox confirmation of one order', 1, ['balance', 'sandbox'], undefined],
+    ['two balance payments of two orders on the last 100.00', 2, ['balance', 'balance'], '0.00'],
+  ])('lets exactly one of %s through', async (_case, unpaidOrders, ways, balanceAfter) => {
+    await open()
+    const nums: string[] = []
+    for (let i = 0; i < unpaidOrders; i++) nums.push((await join({ payType: PAY.alipay })).result as string)
+    if (unpaidOrders === 2) await db().updateTable('member').set({ balance_fen: 10000 }).where('id', '=', await memberId('13800138000')).execute()
+    const texts = await Promise.all(nums.map(async (num) => (await shop.post<string>('/spell/alipayPay', { orderNum: num }, token)).result as string))
+    const pay = (way: string, i: number) => {
+      const n = Math.min(i, nums.length - 1)
+      return way === 'balance'
+        ? shop.post('/spell/balancePay', { orderNum: nums[n], tradePass: shop.encrypt('123456') }, token)
+        : shop.post('/sandbox/pay/confirm', { orderInfo: texts[n] })
+    }
+    const answers = await Promise.all(ways.map(pay))
+    // a sandbox confirmation of a paid order answers 0 and changes nothing
+    const paidHere = answers.filter((a) => a.code === 0 && a.message !== '订单已支付')
+    expect(paidHere).toHaveLength(1)
+    const paid = await Promise.all(nums.map(order))
+    expect(paid.filter((o) => o.sendStatus === 1)).toHaveLength(1)
+    const rows = await db().selectFrom('spell_order').select(['group_id', 'pay_type']).where('pay_order_num', 'in', nums).where('paid_at', 'is not', null).execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0].group_id).not.toBeNull()
+    const balance = (await me()).availableBalance
+    expect(balance).toBe(balanceAfter ?? (rows[0].pay_type === PAY.balance ? '1188.88' : '1288.88'))
+  })
 })
 
 describe('the draw', () => {
