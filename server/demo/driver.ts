@@ -1,7 +1,7 @@
 import type { Context } from '../context'
 import { GROUP_OPEN } from '../db/schema'
-import { COURIERS, courseOf, ship } from '../services/delivery'
-import { GOODS, PAY, SEND, STATUS, placeOrder } from '../services/groupBuys'
+import { COURIERS, awaitingShipment, courseOf, ship } from '../services/delivery'
+import { PAY, placeOrder } from '../services/groupBuys'
 
 // The demo shop's own members fill the groups a real member joined, and the
 // shop ships delivery choices by itself, so that one person sees a whole road.
@@ -73,14 +73,7 @@ function waybillNumber(ctx: Context): string {
 /** Ships the delivery choices older than the setting's wait; returns the orders shipped. */
 export async function autoShip(ctx: Context): Promise<number> {
   const { autoShipSec, trackingStepSec } = ctx.settings.groupBuy
-  const due = await ctx.db
-    .selectFrom('spell_order')
-    .select(['id', 'receiver_area'])
-    .where('status', '=', STATUS.decided)
-    .where('goods_type', '=', GOODS.delivery)
-    .where('send_status', '=', SEND.waiting)
-    .where('decided_at', '<=', ctx.now() - autoShipSec * 1000)
-    .execute()
+  const due = await awaitingShipment(ctx, ctx.now() - autoShipSec * 1000)
   for (const order of due) {
     const company = COURIERS[ctx.random(COURIERS.length)]
     await ship(ctx, order.id, { company, expressNo: waybillNumber(ctx) }, courseOf(order.receiver_area, trackingStepSec * 1000))

@@ -5,6 +5,7 @@ import { autoShip, fillGroups } from '../demo/driver'
 import { courseOf, ship } from '../services/delivery'
 import { PAY, dissolveDue, placeOrder, rewardFen } from '../services/groupBuys'
 import { SandboxProvider } from '../services/payments'
+import { shipCommand } from '../ship'
 import { testShop, type TestShop } from '../testing'
 
 let shop: TestShop
@@ -396,6 +397,36 @@ describe('after the draw', () => {
     expect(await confirm()).toMatchObject({ code: 0 })
     expect((await orders()).find((o) => o.id === won)).toMatchObject({ sendStatus: 3 })
     expect(await shop.post('/shop/order/queryLogistics', { expressCompany: 'YTO', expressNo: 'YT0000000000' }, token)).toMatchObject({ code: 1, result: null })
+  })
+
+  it('gives the operator a command that lists, ships and tracks the delivery choices', async () => {
+    await open()
+    const won = await seeded(3)
+    const ctx = shop.app.context
+    const run = async (...args: string[]) => {
+      const lines: string[] = []
+      const status = await shipCommand(ctx, args, (line) => lines.push(line))
+      return { status, lines }
+    }
+    expect(await run()).toEqual({ status: 0, lines: ['没有待发货的订单'] })
+    await shop.post('/spell/updateGoodsType', { id: won, goodsType: 2 }, token)
+    const { payOrderNum } = (await orders()).find((o) => o.id === won) as GroupBuyOrder
+    expect(await run()).toEqual({ status: 0, lines: [`${payOrderNum}  真无线降噪蓝牙耳机  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`] })
+
+    expect(await run(payOrderNum, 'UPS', 'YT7700112233')).toEqual({ status: 1, lines: ['快递公司不存在'] })
+    expect(await run('SP0', 'YTO', 'YT7700112233')).toEqual({ status: 1, lines: ['订单不存在'] })
+    expect(await run(payOrderNum, 'YTO', 'YT77')).toEqual({ status: 1, lines: ['快递单号格式不正确'] })
+    expect((await run(payOrderNum, 'YTO')).status).toBe(2)
+    expect(await run(payOrderNum, 'YTO', 'YT7700112233')).toEqual({ status: 0, lines: [`已发货：${payOrderNum} YTO YT7700112233`] })
+    expect(await run(payOrderNum, 'YTO', 'YT7700112233')).toEqual({ status: 1, lines: ['订单不是待发货状态'] })
+    expect(await run()).toEqual({ status: 0, lines: ['没有待发货的订单'] })
+
+    expect(await run('event', 'YTO', 'YT0000000000', '到了')).toEqual({ status: 1, lines: ['没有使用该快递单号的订单'] })
+    shop.clock.advance(60_000)
+    expect((await run('event', 'YTO', 'YT7700112233', '【杭州市】已签收', 'signed')).status).toBe(0)
+    const record = (await shop.post<LogisticsRecord>('/shop/order/queryLogistics', { expressCompany: 'YTO', expressNo: 'YT7700112233' }, token)).result
+    expect(record).toMatchObject({ State: '3', Traces: [{ AcceptStation: '【杭州市】商家已发货，快递员已揽收' }, { AcceptTime: '2025-01-10 10:01:00', AcceptStation: '【杭州市】已签收' }] })
+    expect(await order(payOrderNum)).toMatchObject({ sendStatus: 2, expressCompany: 'YTO', expressNo: 'YT7700112233' })
   })
 
   it('refuses another member’s orders on every path, with the answer a missing one gets', async () => {

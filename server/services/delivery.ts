@@ -43,8 +43,23 @@ export function courseOf(area: string, stepMs: number): TrackStep[] {
   ]
 }
 
+/** What shipping needs of the shop: its database and clock (the operator's command has no server). */
+export type ShopClock = Pick<Context, 'db' | 'now'>
+
+/** The delivery choices not shipped yet, oldest choice first; with `decidedBefore` only those made by then. */
+export async function awaitingShipment(ctx: ShopClock, decidedBefore?: number) {
+  let q = ctx.db
+    .selectFrom('spell_order')
+    .select(['id', 'pay_order_num', 'product_name', 'receiver', 'receiver_mobile', 'receiver_area', 'receiver_address', 'decided_at'])
+    .where('status', '=', STATUS.decided)
+    .where('goods_type', '=', GOODS.delivery)
+    .where('send_status', '=', SEND.waiting)
+  if (decidedBefore !== undefined) q = q.where('decided_at', '<=', decidedBefore)
+  return q.orderBy('decided_at').orderBy('id').execute()
+}
+
 /** The shop ships a won order the member chose to have delivered, writing its tracking events. */
-export async function ship(ctx: Context, orderId: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+export async function ship(ctx: ShopClock, orderId: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
   if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
   if (!WAYBILL.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
   await ctx.db.transaction().execute(async (tx) => {
@@ -77,7 +92,7 @@ export async function ship(ctx: Context, orderId: number, waybill: Waybill, step
 }
 
 /** A later event of a parcel, as a courier reports it. */
-export async function addTrackingEvent(ctx: Context, waybill: Waybill, station: string, signed = false): Promise<void> {
+export async function addTrackingEvent(ctx: ShopClock, waybill: Waybill, station: string, signed = false): Promise<void> {
   await ctx.db
     .insertInto('tracking_event')
     .values({ shipper_code: waybill.company, logistic_code: waybill.expressNo, accept_time: ctx.now(), accept_station: station, signed: signed ? 1 : 0 })
