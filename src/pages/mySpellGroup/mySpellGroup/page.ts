@@ -1,12 +1,12 @@
 import { Page } from '../../../common/frame/page'
-import { PasswordCipher } from '../../../common/cipher'
 import { openShareSheet } from '../../../common/share'
 import { isCodeZero, type FieldValue } from '../../../common/request/api'
 import { joinImage } from '../../../common/request/images'
 import { ListPager } from '../../../common/request/pager'
 import { storeMember, storedMember } from '../../../common/request/session'
-import type { GroupBuyOrder, LoginData, MemberRecord, PageResult } from '../../../common/request/wire'
+import type { GroupBuyOrder, MemberRecord, PageResult } from '../../../common/request/wire'
 import { FlowGuard } from '../../../common/pay/flowGuard'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { BALANCE_SHORT, GROUP_JOIN_SUCCESS, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance } from '../../../common/pay/payTypes'
 import { PayKeyboard } from '../../../components/payKeyboard/model'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
@@ -55,7 +55,7 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
   keyboard = new PayKeyboard()
   userInfo: MemberRecord | null = null
   guard = new FlowGuard()
-  private keys: LoginData | null = null
+  private keys = new TradePassKeys()
   private run = 0
 
   override async onLoad(params: Partial<{ idx: string }>) {
@@ -69,7 +69,7 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
     this.imgPrefix = await this.imagePrefix
     this.triangle = params.idx === '1' ? 1 : 2
     void this.restart()
-    void this.loadKeys()
+    void this.keys.load(this.api)
     void this.loadMember()
   }
 
@@ -175,15 +175,9 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
   async getPassword(password: string) {
     this.keyboard.hide()
     await this.guard.run('balancePay', async () => {
-      if (!this.keys) {
-        this.toast('正在获取加密信息，请稍后再试')
-        void this.loadKeys()
-        return
-      }
-      const reply = await this.api.request('/spell/balancePay', {
-        orderNum: this.payOrderNum,
-        tradePass: new PasswordCipher(this.keys).encrypt(password),
-      })
+      const tradePass = this.keys.encrypt(this.ctx, password)
+      if (tradePass === null) return
+      const reply = await this.api.request('/spell/balancePay', { orderNum: this.payOrderNum, tradePass })
       if (!reply.ok) return
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
       this.toast('支付成功!', 'success')
@@ -193,8 +187,8 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
 
   async share(order: GroupBuyOrder) {
     if (!this.isSignedIn()) {
-      await this.phone.showModal({ title: '提示', content: SIGNED_OUT, confirmText: '去登录', showCancel: false })
-      this.later(1000, () => void this.nav.open('pages/login/login'))
+      const answer = await this.phone.showModal({ title: '提示', content: SIGNED_OUT, confirmText: '去登录', showCancel: false })
+      if (answer === 'confirm') this.later(1000, () => void this.nav.open('pages/login/login'))
       return
     }
     const name = String(order.productName ?? '')
@@ -225,11 +219,6 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
     const reply = await this.api.request<PageResult<GroupBuyOrder>>('/spell/ajaxSpellOrder', { currentPage: page, pageSize: PAGE_SIZE, status, sendStatus })
     if (!reply.ok || run !== this.run) return
     this.spellList.receive(Array.isArray(reply.result?.data) ? reply.result.data : [])
-  }
-
-  private async loadKeys() {
-    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
-    if (reply.ok && reply.result) this.keys = reply.result
   }
 
   private async loadMember() {

@@ -1,14 +1,14 @@
 import { Page } from '../../../common/frame/page'
-import { PasswordCipher } from '../../../common/cipher'
 import { money } from '../../../common/format'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt } from '../../../common/gate'
 import { isCodeZero } from '../../../common/request/api'
 import { joinImage } from '../../../common/request/images'
 import { storeMember } from '../../../common/request/session'
-import type { AddressRecord, LoginData, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
+import type { AddressRecord, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '../../../common/product/record'
 import { SpecChoice } from '../../../common/product/specChoice'
 import { PurchaseAddress } from '../../../common/product/purchaseAddress'
@@ -40,7 +40,7 @@ export default class ProductInfoPage extends Page<{ id: string }> {
   keyboard = new PayKeyboard()
   gate = new UnpaidGroupBuyGate()
   guard = new FlowGuard()
-  private keys: LoginData | null = null
+  private keys = new TradePassKeys()
 
   override async onLoad(params: Partial<{ id: string }>) {
     this.keyboard.attach({
@@ -54,7 +54,7 @@ export default class ProductInfoPage extends Page<{ id: string }> {
     const product = await loadProduct(this.api, params.id ?? '')
     if (!product) return
     this.applyProduct(product)
-    if (!(await this.loadKeys())) return
+    if (!(await this.keys.load(this.api))) return
     void this.loadPayTypes()
   }
 
@@ -177,14 +177,11 @@ export default class ProductInfoPage extends Page<{ id: string }> {
       const stockItem = this.spec.stockItem
       const address = this.address.record
       if (!stockItem || !address) return
-      if (!this.keys) {
-        this.toast('正在获取加密信息，请稍后再试')
-        void this.loadKeys()
-        return
-      }
+      const tradePass = this.keys.encrypt(this.ctx, password)
+      if (tradePass === null) return
       const reply = await this.api.request('/spell/joinSpell', {
         stockId: stockItem.id,
-        tradePass: new PasswordCipher(this.keys).encrypt(password),
+        tradePass,
         payType: this.payType,
         addressId: address.id,
       })
@@ -203,12 +200,6 @@ export default class ProductInfoPage extends Page<{ id: string }> {
     this.current = 0
     this.spec.reset(product.record.specList, product.record.stockList)
     if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
-  }
-
-  private async loadKeys(): Promise<boolean> {
-    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
-    if (reply.ok && reply.result) this.keys = reply.result
-    return this.keys !== null
   }
 
   private async loadPayTypes() {
