@@ -86,12 +86,17 @@ describe('showing the tab', () => {
     expect(t.app.nav.selectedTab).toBe('pages/tabBar/index')
   })
 
-  it('without a notice the zones and products still come; 参团说明 opens nothing', async () => {
+  it('without a notice the zones and products still come; 参团说明 opens the dialog saying so, and any answer only closes it', async () => {
     const { t, page } = await showTab({ notices: [] })
     expect(ids(page)).toEqual([3101, 3102])
     page.explain()
+    expect(page.notice.dialog.visible).toBe(true)
+    expect(page.notice.dialog.html).toContain('暂无参团说明')
+    await page.noticeAgree('no', '')
+    await t.flush()
     expect(page.notice.dialog.visible).toBe(false)
-    expect(t.platform.lastToast()?.title).toBe('暂无参团说明')
+    expect(t.app.nav.selectedTab).toBe('pages/tabBar/spellGroup')
+    expect(t.shop.calls('/customer/saveNoticeRead')).toHaveLength(0)
   })
 
   it('reopens on the remembered zone after a restart', async () => {

@@ -75,10 +75,11 @@ export default class SpellGroupPage extends Page {
     void this.nav.open('pages/search/search')
   }
 
-  /** "参团说明": the notice dialog on the first group-buy notice. */
+  /** "参团说明": the notice dialog on the first group-buy notice; without one it says so, and any answer closes it. */
   explain() {
-    if (!this.notice.source.length) return this.toast(NO_NOTICE)
-    this.notice.reopen()
+    if (this.notice.source.length) return this.notice.reopen()
+    this.notice.dialog.noticeText = { id: '', content: `<p>${NO_NOTICE}</p>` }
+    this.notice.dialog.Show()
   }
 
   noticeAgree(answer: string, noticeId: number | string) {
