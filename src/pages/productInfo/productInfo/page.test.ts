@@ -340,6 +340,34 @@ describe('joining', () => {
     expect(t.shop.last('/spell/joinSpell')?.fields.payType).toBe('1')
   })
 
+  it('without the key pair no join is sent: the member is told, the key pair is asked again and the next try joins', async () => {
+    const { t, page, pageCalls } = await toKeypad({ overrides: { '/main/loginData': { code: 1, message: '稍后再试' } } })
+    t.shop.on('/main/loginData', { code: 0, result: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus } })
+    keyIn(page, '123456')
+    await t.flush()
+    expect(t.shop.calls('/spell/joinSpell')).toHaveLength(0)
+    expect(t.platform.lastToast()?.title).toBe('正在获取加密信息，请稍后再试')
+    expect(pageCalls('/main/loginData')).toHaveLength(2)
+    await page.pay()
+    page.participate()
+    keyIn(page, '123456')
+    await t.flush()
+    expect(keys.decrypt(t.shop.last('/spell/joinSpell')?.fields.tradePass ?? '')).toBe('123456')
+  })
+
+  it('ignores a second password while the join is on its way', async () => {
+    const held = deferred<ShopAnswer>()
+    const { t, page } = await toKeypad()
+    t.shop.on('/spell/joinSpell', () => held.promise)
+    keyIn(page, '123456')
+    page.participate()
+    keyIn(page, '123456')
+    held.resolve({ code: 0, message: '排队成功' })
+    await t.flush()
+    expect(t.shop.calls('/spell/joinSpell')).toHaveLength(1)
+    expect(t.platform.modalTexts.filter((m) => m === JOIN_SUCCESS)).toHaveLength(1)
+  })
+
   it('closing the keypad ends the attempt with no sheet open', async () => {
     const { t, page } = await toKeypad()
     keyIn(page, '123')
