@@ -1,7 +1,10 @@
-import type { AppServices } from './frame/page'
+import { Page, type AppServices, type Params } from './frame/page'
 import type { TimerId } from './platform'
 import type { ApiPath } from './request/paths'
+import type { LoginData } from './request/wire'
+import { PasswordCipher } from './cipher'
 import { isMobile } from './format'
+import { RememberedAccounts } from './rememberedAccounts'
 
 export const COUNTDOWN_FROM = 60
 
@@ -37,6 +40,8 @@ export class VerifyCodeButton {
   suffix = '后在获取'
   startFirst = false
   private timer: TimerId | null = null
+  /** The page has unloaded: a code that arrives later starts no countdown. */
+  private closed = false
 
   configure(options: VerifyCodeOptions): void {
     this.path = options.path
@@ -70,8 +75,14 @@ export class VerifyCodeButton {
       return false
     }
     services.platform.showToast({ title: '获取验证码成功' })
-    if (!this.running) this.start(timers)
+    if (!this.running && !this.closed) this.start(timers)
     return true
+  }
+
+  /** The page unloads: stop counting, and start nothing later. */
+  close(timers: CountdownTimers): void {
+    this.closed = true
+    this.stop(timers)
   }
 
   /** Back at rest: the count at 60 and no countdown. */
@@ -91,5 +102,61 @@ export class VerifyCodeButton {
   private tick(timers: CountdownTimers): void {
     if (this.count - 1 < 1) this.stop(timers)
     else this.count--
+  }
+}
+
+/**
+ * A form that confirms a mobile number with a text-message code and sends a new
+ * password: registration and both password screens. Loads the key pair when it
+ * opens and encrypts at the moment of sending.
+ */
+export class CodeFormPage<P extends object = Params> extends Page<P> {
+  mobile = ''
+  code = new VerifyCodeButton()
+  private keys: LoginData | null = null
+
+  /** The verification-code button. */
+  async getCode() {
+    await this.code.send(this.ctx, this.mobile, this.countdownTimers())
+  }
+
+  onUnload() {
+    this.code.close(this.countdownTimers())
+  }
+
+  /** True once the key pair is at hand. */
+  protected async loadKeys(): Promise<boolean> {
+    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
+    if (reply.ok && reply.result) this.keys = reply.result
+    return this.keys !== null
+  }
+
+  /** The password as ciphertext; null, with a toast, while no usable key pair is at hand. */
+  protected encrypt(password: string): string | null {
+    if (this.keys) {
+      try {
+        return new PasswordCipher(this.keys).encrypt(password)
+      } catch {
+        // an unusable key pair: fetch it again below
+        this.keys = null
+      }
+    }
+    this.toast('正在获取加密信息，请稍后再试')
+    void this.loadKeys()
+    return null
+  }
+
+  /** After registering or a reset: this account alone is remembered, then the login page opens filled in. */
+  protected async rememberAndOpenLogin(mobile: string, password: string): Promise<void> {
+    try {
+      await new RememberedAccounts(this.phone).only(mobile, password)
+    } catch {
+      // the account stands on the server; only the filled-in fields are lost
+    }
+    this.later(1500, () => void this.nav.open('pages/login/login'))
+  }
+
+  private countdownTimers(): CountdownTimers {
+    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
   }
 }

@@ -1,19 +1,14 @@
-import { Page } from '../../../common/frame/page'
-import { PasswordCipher } from '../../../common/cipher'
-import type { LoginData, MemberRecord } from '../../../common/request/wire'
-import { VerifyCodeButton, type CountdownTimers } from '../../../common/verifyCodeButton'
+import type { MemberRecord } from '../../../common/request/wire'
+import { CodeFormPage } from '../../../common/verifyCodeButton'
 
 export type PasswordType = '1' | '2'
 
 /** Changes the login password (type 1) or sets the trade password (type 2), confirmed by a code. */
-export default class PasswordPage extends Page<{ title: string; type: string }> {
+export default class PasswordPage extends CodeFormPage<{ title: string; type: string }> {
   type: PasswordType = '1'
-  mobile = ''
   newPassword = ''
   confirmPassword = ''
   verifyCode = ''
-  code = new VerifyCodeButton()
-  private keys: LoginData | null = null
   private saving = false
 
   async onLoad(params: Partial<{ title: string; type: string }>) {
@@ -25,10 +20,6 @@ export default class PasswordPage extends Page<{ title: string; type: string }> 
     if (reply.ok) this.mobile = reply.result?.loginName ?? ''
   }
 
-  async getCode() {
-    await this.code.send(this.ctx, this.mobile, this.timers())
-  }
-
   async save() {
     if (this.saving) return
     if (this.mobile === '') return this.toast('手机号不能为空')
@@ -36,31 +27,18 @@ export default class PasswordPage extends Page<{ title: string; type: string }> 
     if (this.newPassword !== this.confirmPassword) return this.toast('两次密码不一致')
     if (this.verifyCode === '') return this.toast('请输入手机验证码')
     if (!/^\d+$/.test(this.newPassword)) return this.toast('密码只能为数字')
-    if (!this.keys) {
-      this.toast('正在获取加密信息，请稍后再试')
-      void this.loadKeys()
-      return
-    }
+    const encrypted = this.encrypt(this.newPassword)
+    if (encrypted === null) return
     this.saving = true
     const reply = await this.api.request('/main/updatePass', {
       verifyCode: this.verifyCode,
       mobile: this.mobile,
-      newPassword: new PasswordCipher(this.keys).encrypt(this.newPassword),
+      newPassword: encrypted,
       passwordType: this.type,
     })
     this.saving = false
     if (!reply.ok) return
     this.phone.showToast({ title: String(reply.envelope.message ?? '') })
     this.later(1500, () => void this.nav.switchTab('pages/tabBar/my'))
-  }
-
-  private timers(): CountdownTimers {
-    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
-  }
-
-  private async loadKeys(): Promise<boolean> {
-    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
-    if (reply.ok && reply.result) this.keys = reply.result
-    return this.keys !== null
   }
 }

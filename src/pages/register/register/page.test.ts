@@ -85,6 +85,18 @@ describe('verification-code button', () => {
     page.back()
     expect(page.ctx.timers.size).toBe(0)
   })
+
+  it('starts no countdown for a code that arrives after the page has unloaded', async () => {
+    const { t, page } = await openRegister()
+    const answer = deferred<ShopAnswer>()
+    t.shop.on('/main/getVerifyCode', () => answer.promise)
+    page.mobile = '13800138000'
+    const sending = page.getCode()
+    page.back()
+    answer.resolve({ code: 0 })
+    await sending
+    expect([page.code.running, page.ctx.timers.size]).toEqual([false, 0])
+  })
 })
 
 describe('立即注册', () => {
