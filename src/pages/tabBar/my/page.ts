@@ -6,7 +6,6 @@ import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt, showUnpaidModa
 import { clearSession, sessionToken, storeMember } from '../../../common/request/session'
 import type { MemberRecord, WalletCode } from '../../../common/request/wire'
 import { versionCheck } from '../../../common/versionCheck'
-import { statusBarHeight } from '../../../components/statusBar/model'
 
 export const DEFAULT_HEAD_IMG = '/static/mr-head-img.png'
 
@@ -103,12 +102,7 @@ export default class MyPage extends Page {
   serviceUrl = ''
   gate = new UnpaidGroupBuyGate()
   menus = MENUS
-  statusBar = 0
   private loggingOut = false
-
-  onLoad() {
-    this.statusBar = statusBarHeight(this.phone)
-  }
 
   async onShow() {
     this.signedIn = this.isSignedIn()
@@ -160,7 +154,7 @@ export default class MyPage extends Page {
 
   // the scanned content is not used
   async scan() {
-    await this.phone.scanCode()
+    await this.phone.scanCode().catch(() => null)
   }
 
   openShare() {
