@@ -61,8 +61,9 @@ describe('a newcomer invited by a member', () => {
     await page.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
     const my = layer(page, 'pages/tabBar/my')
     await my.getByText(mobile).waitFor()
-    await expect(my.getByText('账户余额').isVisible()).resolves.toBe(true)
-    await expect(my.getByText('收益钱包').isVisible()).resolves.toBe(true)
+    // a newcomer's balance and income wallet, each over its label
+    await expect.poll(() => my.getByRole('button', { name: /收益钱包/ }).innerText()).toMatch(/^0\.00\s+收益钱包$/)
+    await expect(my.getByText('账户余额').locator('..').innerText()).resolves.toMatch(/^0\.00\s+账户余额$/)
     await page.screenshot({ path: `${RESULTS}/member-centre.png` })
 
     // the server knows who invited the newcomer
