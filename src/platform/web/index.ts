@@ -45,6 +45,13 @@ export interface WebPlatformOptions {
 
 // the phone column's width on a wide screen
 const COLUMN_WIDTH = 480
+// the toast and dialog module is fetched this long after load when no touch came first
+const UI_WARM_AFTER_LOAD = 1500
+
+function requestIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 0)
+}
 
 /** The browser platform: draws the page stack itself and maps every phone operation onto the web. */
 export class WebPlatform implements Platform {
@@ -67,13 +74,22 @@ export class WebPlatform implements Platform {
     followAddress(nav, () => this.answerOpenOverlay())
     const draw = () => void createApp({ render: () => h(Shell, { state: this.shell }) }).mount(selector)
     void firstPage.then(draw, draw)
-    // toasts and dialogs are not needed to draw the first screen: fetched once the page has loaded
+    this.warmUi()
+  }
+
+  // Toasts and dialogs (with Vant's icon font) are not needed to draw the first
+  // screen: fetched at the member's first touch or key, else a while after load.
+  private warmUi(): void {
     const warm = () => {
-      if ('requestIdleCallback' in window) requestIdleCallback(() => void this.ui(), { timeout: 2000 })
-      else setTimeout(() => void this.ui(), 500)
+      window.removeEventListener('pointerdown', warm, true)
+      window.removeEventListener('keydown', warm, true)
+      void this.ui()
     }
-    if (document.readyState === 'complete') warm()
-    else window.addEventListener('load', warm, { once: true })
+    window.addEventListener('pointerdown', warm, true)
+    window.addEventListener('keydown', warm, true)
+    const later = () => setTimeout(() => requestIdle(warm), UI_WARM_AFTER_LOAD)
+    if (document.readyState === 'complete') later()
+    else window.addEventListener('load', later, { once: true })
   }
 
   /** Vant's toasts and dialogs; calls queue in order until the module is in. */
