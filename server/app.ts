@@ -9,7 +9,7 @@ import { randomInt } from 'node:crypto'
 import type { Context, GroupBuySettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
-import { customerRoutes } from './routes/customer'
+import { customerRoutes, headImageRoute } from './routes/customer'
 import { devRoutes } from './routes/dev'
 import { mainRoutes } from './routes/main'
 import { sandboxRoutes } from './routes/sandbox'
@@ -140,7 +140,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   await server.register(formbody, { bodyLimit: 64 * 1024 })
-  await server.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 4, parts: 5 } })
 
   server.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
@@ -175,6 +174,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   mainRoutes(server, context)
   customerRoutes(server, context)
+  // the multipart parser hooks into every request of its scope: keep it to the upload
+  await server.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 1, fields: 4, parts: 5 } })
+    headImageRoute(uploads, context)
+  })
   shopRoutes(server, context)
   spellPriceRoutes(server, context)
   spellRoutes(server, context)

@@ -1,19 +1,48 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Database } from './schema'
 import { migrate } from './migrations'
 
 export type Db = Kysely<Database>
 
+/**
+ * A statement that hands rows to Kysely as plain objects built here from the
+ * row arrays: better-sqlite3 builds its row objects field by field in native
+ * code, which on a page of products costs more than the query itself.
+ */
+function rowsInJs(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  statement.raw(true)
+  let names = statement.columns().map((c) => c.name)
+  const toRow = (values: unknown[]) => {
+    // a schema change re-prepares the statement underneath
+    if (values.length !== names.length) names = statement.columns().map((c) => c.name)
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    return row
+  }
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toRow),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toRow(values)
+    },
+  }
+}
+
 /** Keeps prepared statements by their SQL text; Kysely would prepare each query anew. */
 function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>()
+  const cache = new Map<string, SqliteStatement>()
   return {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let statement = cache.get(sql)
       if (!statement) {
-        statement = sqlite.prepare(sql)
+        statement = rowsInJs(sqlite.prepare(sql))
         // schema changes invalidate statements; only plain queries are kept
         if (/^\s*(select|insert|update|delete)\b/i.test(sql) && cache.size < 500) cache.set(sql, statement)
       }

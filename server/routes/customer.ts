@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AddressRecord, MemberRecord, TeamMember, WalletCode } from '../../src/common/request/wire'
 import { imgPrefix, requireMember, sessionToken, type Context } from '../context'
+import { prepared } from '../db/prepared'
 import { AppError, ok } from '../http/envelope'
 import { Fields, isMobile } from '../http/input'
 import { dateTime, maskMobile, yuan } from '../services/format'
@@ -17,12 +18,11 @@ function pictureAddress(prefix: string, stored: string): string {
   return prefix + stored
 }
 
-export async function memberRecord(ctx: Context, request: FastifyRequest, memberId: number): Promise<MemberRecord> {
-  // one query: the member, the inviting member's number and one row per wallet
-  const rows = await ctx.db
+// the two reads behind every refresh of the member record
+const memberRow = prepared(['id'], (db, slot) =>
+  db
     .selectFrom('member')
     .leftJoin('member as promoter', 'promoter.id', 'member.promoter_id')
-    .leftJoin('wallet', 'wallet.member_id', 'member.id')
     .select([
       'member.id',
       'member.login_name',
@@ -33,14 +33,18 @@ export async function memberRecord(ctx: Context, request: FastifyRequest, member
       'member.spell_value',
       'member.coupon',
       'promoter.login_name as promoter_mobile',
-      'wallet.code',
-      'wallet.balance_fen as wallet_fen',
     ])
-    .where('member.id', '=', memberId)
-    .execute()
-  const m = rows[0]
+    .where('member.id', '=', slot<number>('id')),
+)
+const walletRows = prepared(['id'], (db, slot) =>
+  db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', slot<number>('id')),
+)
+
+export async function memberRecord(ctx: Context, request: FastifyRequest, memberId: number): Promise<MemberRecord> {
+  const [m] = await memberRow(ctx.db, { id: memberId })
   if (!m) throw new AppError('账号不存在')
-  const fen = new Map(rows.map((w) => [w.code, w.wallet_fen ?? 0]))
+  const wallets = await walletRows(ctx.db, { id: memberId })
+  const fen = new Map(wallets.map((w) => [w.code, w.balance_fen]))
   const balance = (code: WalletCode) => yuan(fen.get(code) ?? 0)
   return {
     id: m.id,
@@ -69,24 +73,8 @@ function pictureKind(bytes: Buffer): string | undefined {
   return undefined
 }
 
-export function customerRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/customer/getLoginData', async (request) => {
-    const memberId = await requireMember(ctx, request)
-    return ok(await memberRecord(ctx, request, memberId))
-  })
-
-  app.post('/customer/getCustomerServiceUrl', async (request) => {
-    await requireMember(ctx, request)
-    return ok(ctx.settings.customerServiceUrl)
-  })
-
-  app.post('/customer/modifyNickName', async (request) => {
-    const memberId = await requireMember(ctx, request)
-    const nickName = new Fields(request.body).text('nickName', { label: '昵称', max: 20 })
-    await ctx.db.updateTable('member').set({ nick_name: nickName }).where('id', '=', memberId).execute()
-    return ok(null, '更改成功')
-  })
-
+/** The head picture upload; registered where the multipart parser is. */
+export function headImageRoute(app: FastifyInstance, ctx: Context): void {
   app.post('/customer/aliUploadHeadImg', async (request) => {
     const memberId = await requireMember(ctx, request)
     if (!request.isMultipart()) throw new AppError('请选择要上传的图片')
@@ -103,6 +91,25 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
       await unlink(join(ctx.uploadDir, old.head_img.slice(UPLOADS.length))).catch(() => undefined)
     }
     return ok(imgPrefix(ctx, request) + UPLOADS + name, '上传成功')
+  })
+}
+
+export function customerRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/customer/getLoginData', async (request) => {
+    const memberId = await requireMember(ctx, request)
+    return ok(await memberRecord(ctx, request, memberId))
+  })
+
+  app.post('/customer/getCustomerServiceUrl', async (request) => {
+    await requireMember(ctx, request)
+    return ok(ctx.settings.customerServiceUrl)
+  })
+
+  app.post('/customer/modifyNickName', async (request) => {
+    const memberId = await requireMember(ctx, request)
+    const nickName = new Fields(request.body).text('nickName', { label: '昵称', max: 20 })
+    await ctx.db.updateTable('member').set({ nick_name: nickName }).where('id', '=', memberId).execute()
+    return ok(null, '更改成功')
   })
 
   app.post('/customer/isRead', async (request) => {

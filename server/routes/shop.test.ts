@@ -47,6 +47,14 @@ describe('catalogue', () => {
     expect((await products({ selfSupport: 1, pageSize: 50 })).length).toBeGreaterThan(0)
   })
 
+  it.each([
+    ['area, own shop and name', { spellArea: 2, selfSupport: 1, productName: '手表' }, 1, ['运动健康智能手表']],
+    ['the same on page 2', { spellArea: 2, selfSupport: 1, productName: '手表' }, 2, []],
+    ['a zone of another area', { spellArea: 2, priceId: 1 }, 1, []],
+  ])('combines filters: %s', async (_case, filters, currentPage, names) => {
+    expect((await products({ ...filters, currentPage, pageSize: 5 })).map((p) => p.productName)).toEqual(names)
+  })
+
   it.each(["' OR 1=1 --", '%', '_', '"; DROP TABLE product; --'])('takes the name %j literally', async (productName) => {
     expect(await products({ productName })).toEqual([])
     expect(await products({ pageSize: 50 })).toHaveLength(16)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
+import { prepared } from '../db/prepared'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { yuan } from '../services/format'
@@ -32,6 +33,33 @@ const SUMMARY_COLUMNS = [
   'price_id',
 ] as const
 
+type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name'
+const productPages = new Map<string, ReturnType<typeof productPageOf>>()
+
+function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  return prepared(['spellArea', 'priceId', 'category', 'name', 'limit', 'offset'], (db, slot) => {
+    let q = db.selectFrom('product').select(SUMMARY_COLUMNS).where('on_sale', '=', 1)
+    if (given.has('spellArea')) q = q.where('spell_area', '=', slot<number>('spellArea'))
+    if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
+    if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
+    if (selfSupport) q = q.where('self_support', '=', 1)
+    if (given.has('name')) q = q.where(sql<boolean>`product_name like ${slot<string>('name')} escape '\\'`)
+    return q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
+  })
+}
+
+/** The product list query for the filters a request gives, compiled once per combination. */
+function productPage(filters: Record<ProductFilter, unknown>, selfSupport: boolean) {
+  const given = new Set((Object.keys(filters) as ProductFilter[]).filter((k) => filters[k] !== undefined))
+  const key = `${[...given].join(',')}|${selfSupport}`
+  let query = productPages.get(key)
+  if (!query) {
+    query = productPageOf(given, selfSupport)
+    productPages.set(key, query)
+  }
+  return query
+}
+
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/shop/product/ajaxPageData', async (request) => {
     const f = new Fields(request.body)
@@ -42,13 +70,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     const productName = f.text('productName', { label: '商品名称', max: 50 })
     const page = f.page(200)
 
-    let q = ctx.db.selectFrom('product').select(SUMMARY_COLUMNS).where('on_sale', '=', 1)
-    if (spellArea !== undefined) q = q.where('spell_area', '=', spellArea)
-    if (priceId !== undefined) q = q.where('price_id', '=', priceId)
-    if (classifyParentId) q = q.where('category_id', '=', classifyParentId)
-    if (selfSupport === 1) q = q.where('self_support', '=', 1)
-    if (productName !== '') q = q.where(sql<boolean>`product_name like ${containing(productName)} escape '\\'`)
-    const rows = await q.orderBy('sort').orderBy('id').limit(page.pageSize).offset(page.offset).execute()
+    const filters = { spellArea, priceId, category: classifyParentId || undefined, name: productName === '' ? undefined : containing(productName) }
+    const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
     const data: ProductSummary[] = rows.map((p) => ({
       id: p.id,
       productName: p.product_name,

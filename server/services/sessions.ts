@@ -1,11 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 
 const DAY = 24 * 3600 * 1000
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
+
+// every signed-in request asks this
+const byToken = prepared(['tokenHash'], (db, slot) =>
+  db.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', slot<string>('tokenHash')),
+)
 
 /** Session ids are 32 random bytes; only their SHA-256 is kept. */
 export class Sessions {
@@ -29,11 +35,7 @@ export class Sessions {
   /** The member the token names, or undefined for an unknown or expired one. */
   async member(token: string): Promise<number | undefined> {
     if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-    const row = await this.db
-      .selectFrom('session')
-      .select(['member_id', 'expires_at'])
-      .where('token_hash', '=', digest(token))
-      .executeTakeFirst()
+    const [row] = await byToken(this.db, { tokenHash: digest(token) })
     if (!row || row.expires_at <= this.now()) return undefined
     return row.member_id
   }
