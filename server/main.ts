@@ -63,8 +63,22 @@ function buildClientIfStale(): void {
   if (run.status !== 0) console.warn('客户端构建失败：接口照常提供，页面暂不可用。修复后重新运行 npm start。')
 }
 
+/** The first lines a newcomer reads: where to open the shop and how to sign in. */
+function greet(address: string): void {
+  console.log(`Velmora 会员商城：请在浏览器打开 ${address}`)
+  if (demo) {
+    const login = env.DEMO_PASSWORD ? '见设置 DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD
+    const trade = env.DEMO_TRADE_PASSWORD ? '见设置 DEMO_TRADE_PASSWORD' : DEFAULT_DEMO_TRADE_PASSWORD
+    console.log(`演示会员：账号 ${DEMO_MEMBER}，登录密码 ${login}，支付密码 ${trade}`)
+    console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
+  }
+  console.log(`数据目录：${dataDir}`)
+}
+
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('PORT must be a port number')
+  const address = `http://localhost:${port}`
+  greet(address)
   buildClientIfStale()
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const db = await openDatabase(join(dataDir, 'velmora.sqlite'))
@@ -95,15 +109,7 @@ async function main(): Promise<void> {
     await seedGroupBuyDemo(context)
   }
   await server.listen({ port, host })
-
-  const address = `http://localhost:${port}`
-  console.log(`Velmora 会员商城已启动：请在浏览器打开 ${address}`)
-  if (demo) {
-    const password = env.DEMO_PASSWORD ? '（见设置 DEMO_PASSWORD）' : DEFAULT_DEMO_PASSWORD
-    console.log(`演示会员：账号 ${DEMO_MEMBER}，登录密码 ${password}，支付密码见 DEMO_TRADE_PASSWORD（默认 ${DEFAULT_DEMO_TRADE_PASSWORD}）`)
-    console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
-  }
-  console.log(`数据目录：${dataDir}${seeded ? '（已创建演示商城）' : ''}`)
+  console.log(`已就绪：${address}${seeded ? '（首次启动，已创建演示商城）' : ''}`)
 
   const stop = async () => {
     await server.close()
