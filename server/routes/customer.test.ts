@@ -134,3 +134,24 @@ describe('team', () => {
     expect(new Set(ids).size).toBe(6)
   })
 })
+
+describe('visitors', () => {
+  it('get the customer-service address, which the product pages ask for before sign-in', async () => {
+    expect(await shop.post('/customer/getCustomerServiceUrl', {}, '')).toMatchObject({ code: 0, result: 'https://support.velmora.example/chat' })
+    expect((await shop.post('/customer/getCustomerServiceUrl', {}, a)).code).toBe(0)
+    expect((await shop.post('/customer/getCustomerServiceUrl', {}, 'f'.repeat(64))).code).toBe(-2)
+  })
+
+  it.each([
+    ['POST', '/customer/getLoginData', {}],
+    ['POST', '/customer/modifyNickName', { nickName: 'x' }],
+    ['GET', '/customer/receiver/ajaxPage', {}],
+    ['POST', '/customer/receiver/save', address],
+    ['POST', '/customer/receiver/delete', { id: 1 }],
+    ['POST', '/customer/queryCustomer', { id: 1 }],
+    ['POST', '/customer/queryVelmoraPushTeam', { type: 0 }],
+  ])('get -2 and nothing else from %s %s', async (method, path, fields) => {
+    const res = method === 'GET' ? await shop.get(path, fields, '') : await shop.post(path, fields, '')
+    expect(res).toEqual({ code: -2, message: '登录已过期', result: null })
+  })
+})

@@ -101,7 +101,8 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   app.post('/customer/getCustomerServiceUrl', async (request) => {
-    await requireMember(ctx, request)
+    // the product pages ask for it before sign-in too; a stale session is still told
+    if (sessionToken(request) !== '') await requireMember(ctx, request)
     return ok(ctx.settings.customerServiceUrl)
   })
 
