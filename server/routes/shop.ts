@@ -68,7 +68,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     const classifyParentId = f.optionalInt('classifyParentId', { label: '分类', min: 0, max: 2 ** 31 - 1 })
     const selfSupport = f.optionalInt('selfSupport', { label: '自营', min: 0, max: 1 })
     const productName = f.text('productName', { label: '商品名称', max: 50 })
-    const page = f.page(200)
+    // the search page sends no paging and lists every match
+    const page = f.page(200, 200)
 
     const filters = { spellArea, priceId, category: classifyParentId || undefined, name: productName === '' ? undefined : containing(productName) }
     const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
