@@ -63,6 +63,12 @@ describe('login and sessions', () => {
     await expect(shop.login()).resolves.toMatch(/^[0-9a-f]{64}$/)
   })
 
+  it('counts parallel wrong passwords one by one', async () => {
+    const wrong = { loginName: DEMO.loginName, password: shop.encrypt('wrong-pass'), loginType: 1 }
+    await Promise.all(Array.from({ length: 8 }, () => shop.post('/main/doLogin', wrong)))
+    await expect(shop.login()).rejects.toThrow('次数过多')
+  })
+
   it('answers -2 for a missing, unknown or expired session, and after logout', async () => {
     const token = await shop.login()
     const other = await shop.login()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Context } from '../context'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
@@ -69,6 +70,48 @@ export async function createMember(ctx: Context, m: NewMember): Promise<number> 
   })
 }
 
+const LOCKS = {
+  login: { count: 'failed_logins', until: 'locked_until', rules: LOGIN_RULES, message: '密码错误次数过多，请15分钟后再试' },
+  trade: { count: 'trade_failures', until: 'trade_locked_until', rules: TRADE_RULES, message: '支付密码错误次数过多，请15分钟后再试' },
+} as const
+
+/**
+ * Checks a password against the member's hash, locking for a while after too
+ * many wrong ones. The try is counted before the slow hash check and in one
+ * statement, so parallel guesses cannot share a count; a right password clears it.
+ */
+async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LOCKS, password: string, hash: string): Promise<boolean> {
+  const { count, until, rules, message } = LOCKS[kind]
+  const now = ctx.now()
+  const counted = await ctx.db
+    .updateTable('member')
+    .set((eb) => (kind === 'login' ? { failed_logins: eb('failed_logins', '+', 1) } : { trade_failures: eb('trade_failures', '+', 1) }))
+    .where('id', '=', memberId)
+    .where(until, '<=', now)
+    .returning(sql<number>`${sql.ref(count)}`.as('tries'))
+    .executeTakeFirst()
+  if (!counted) throw new AppError(message)
+  const lock = () =>
+    ctx.db
+      .updateTable('member')
+      .set(kind === 'login' ? { failed_logins: 0, locked_until: now + rules.lockFor } : { trade_failures: 0, trade_locked_until: now + rules.lockFor })
+      .where('id', '=', memberId)
+      .execute()
+  if (counted.tries > rules.maxFailures) {
+    await lock()
+    throw new AppError(message)
+  }
+  if (await ctx.hasher.verify(password, hash)) {
+    await ctx.db.updateTable('member').set(kind === 'login' ? { failed_logins: 0 } : { trade_failures: 0 }).where('id', '=', memberId).execute()
+    return true
+  }
+  if (counted.tries === rules.maxFailures) {
+    await lock()
+    throw new AppError(message)
+  }
+  return false
+}
+
 /** Checks a login; counts failures per account and locks it for a while after too many. */
 export async function login(ctx: Context, loginName: string, password: string): Promise<number> {
   const wrong = new AppError('账号或密码错误')
@@ -78,21 +121,7 @@ export async function login(ctx: Context, loginName: string, password: string): 
     await ctx.hasher.burn(password)
     throw wrong
   }
-  const now = ctx.now()
-  if (member.locked_until > now) throw new AppError('密码错误次数过多，请15分钟后再试')
-  if (!(await ctx.hasher.verify(password, member.password_hash))) {
-    const failures = member.failed_logins + 1
-    const locked = failures >= LOGIN_RULES.maxFailures
-    await ctx.db
-      .updateTable('member')
-      .set({ failed_logins: locked ? 0 : failures, locked_until: locked ? now + LOGIN_RULES.lockFor : 0 })
-      .where('id', '=', member.id)
-      .execute()
-    throw locked ? new AppError('密码错误次数过多，请15分钟后再试') : wrong
-  }
-  if (member.failed_logins > 0) {
-    await ctx.db.updateTable('member').set({ failed_logins: 0 }).where('id', '=', member.id).execute()
-  }
+  if (!(await checkLocked(ctx, member.id, 'login', password, member.password_hash))) throw wrong
   return member.id
 }
 
@@ -106,26 +135,10 @@ export async function registerMember(ctx: Context, m: Pick<NewMember, 'loginName
 
 /** Checks the trade password a payment carries; locks paying for a while after too many wrong ones. */
 export async function checkTradePass(ctx: Context, memberId: number, ciphertext: string): Promise<void> {
-  const member = await ctx.db
-    .selectFrom('member')
-    .select(['trade_pass_hash', 'trade_failures', 'trade_locked_until'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
+  const member = await ctx.db.selectFrom('member').select(['trade_pass_hash', 'trade_locked_until']).where('id', '=', memberId).executeTakeFirstOrThrow()
   if (!member.trade_pass_hash) throw new AppError('当前暂未设置交易密码，请先设置')
-  const now = ctx.now()
-  const locked = new AppError('支付密码错误次数过多，请15分钟后再试')
-  if (member.trade_locked_until > now) throw locked
+  if (member.trade_locked_until > ctx.now()) throw new AppError(LOCKS.trade.message)
   const password = ctx.key.decrypt(ciphertext)
   if (password === '') throw new AppError('请输入支付密码')
-  if (!(await ctx.hasher.verify(password, member.trade_pass_hash))) {
-    const failures = member.trade_failures + 1
-    const lock = failures >= TRADE_RULES.maxFailures
-    await ctx.db
-      .updateTable('member')
-      .set({ trade_failures: lock ? 0 : failures, trade_locked_until: lock ? now + TRADE_RULES.lockFor : 0 })
-      .where('id', '=', memberId)
-      .execute()
-    throw lock ? locked : new AppError('支付密码错误')
-  }
-  if (member.trade_failures > 0) await ctx.db.updateTable('member').set({ trade_failures: 0 }).where('id', '=', memberId).execute()
+  if (!(await checkLocked(ctx, memberId, 'trade', password, member.trade_pass_hash))) throw new AppError('支付密码错误')
 }

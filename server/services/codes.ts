@@ -100,12 +100,18 @@ export class VerifyCodes {
       if (Number(spent.numUpdatedRows) !== 1) throw new AppError('验证码已失效，请重新获取')
       return
     }
-    const tries = row.tries + 1
-    await this.db
+    // one statement, so that parallel guesses cannot share a count
+    const counted = await this.db
       .updateTable('verify_code')
-      .set({ tries, spent: tries >= CODE_RULES.maxTries ? 1 : 0 })
+      .set((eb) => ({
+        tries: eb('tries', '+', 1),
+        spent: eb.case().when('tries', '>=', CODE_RULES.maxTries - 1).then(1).else(0).end(),
+      }))
       .where('id', '=', row.id)
-      .execute()
-    throw new AppError(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
+      .where('spent', '=', 0)
+      .returning('tries')
+      .executeTakeFirst()
+    if (!counted) throw new AppError('验证码已失效，请重新获取')
+    throw new AppError(counted.tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
 }
