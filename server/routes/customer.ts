@@ -134,15 +134,12 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
     const memberId = await requireMember(ctx, request)
     const notice = await ctx.db.selectFrom('notice').select('id').where('id', '=', noticeId).executeTakeFirst()
     if (!notice) throw new AppError('公告不存在')
-    const mark = await ctx.db
-      .selectFrom('notice_read')
-      .select('notice_id')
-      .where('member_id', '=', memberId)
-      .where('notice_id', '=', noticeId)
-      .executeTakeFirst()
-    if (!mark) {
-      await ctx.db.insertInto('notice_read').values({ member_id: memberId, notice_id: noticeId, created_at: ctx.now() }).execute()
-    }
+    // a second mark (another tab, a double tap) changes nothing
+    await ctx.db
+      .insertInto('notice_read')
+      .values({ member_id: memberId, notice_id: noticeId, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['member_id', 'notice_id']).doNothing())
+      .execute()
     return ok(true)
   })
 

@@ -206,6 +206,10 @@ describe('version and notices', () => {
     expect((await shop.post('/customer/saveNoticeRead', { noticeId }, a)).code).toBe(0)
     expect((await shop.post('/customer/isRead', { noticeId }, a)).result).toBe(true)
     expect((await shop.post('/customer/isRead', { noticeId }, b)).result).toBe(false)
+    // two tabs marking at once
+    const both = await Promise.all([1, 2].map(() => shop.post('/customer/saveNoticeRead', { noticeId }, b)))
+    expect(both.map((r) => r.code)).toEqual([0, 0])
+    expect((await shop.post('/customer/isRead', { noticeId }, b)).result).toBe(true)
     // a visitor sees every notice as unread
     expect((await shop.post('/customer/isRead', { noticeId }, '')).result).toBe(false)
   })
