@@ -12,6 +12,7 @@ import { AppError, fail } from './http/envelope'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { devRoutes } from './routes/dev'
 import { mainRoutes } from './routes/main'
+import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
 import { spellRoutes } from './routes/spell'
@@ -182,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   shopRoutes(server, context)
   spellPriceRoutes(server, context)
   spellRoutes(server, context)
+  payoutRoutes(server, context)
   // a real provider reports through its own path, never through the sandbox's
   if (provider instanceof SandboxProvider) sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)

@@ -4,6 +4,7 @@ import { expired } from './http/envelope'
 import type { VerifyCodes } from './services/codes'
 import type { PasswordKey } from './services/keys'
 import type { PasswordHasher } from './services/passwords'
+import type { PayoutSettings } from './services/payouts'
 import type { Payments } from './services/payments'
 import type { Sessions } from './services/sessions'
 
@@ -17,6 +18,7 @@ export interface Settings {
   /** Largest accepted head picture, bytes. */
   uploadLimit: number
   groupBuy: GroupBuySettings
+  payouts?: Partial<PayoutSettings>
 }
 
 export interface GroupBuySettings {

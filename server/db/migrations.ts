@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { payouts } from './m0401_payouts'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
 // Column types stay within what SQLite and PostgreSQL both understand.
@@ -270,6 +271,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_product_list': listIndex,
   '0003_group_buys': groupBuys,
+  '0401_payouts': payouts,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

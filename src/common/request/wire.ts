@@ -235,3 +235,47 @@ export interface WinnerRecord {
   loginName: string
   productName: string
 }
+
+/** A member's bank card, as `/bank/ajaxBankData` lists it (the full number: only its owner sees it). */
+export interface BankCard {
+  id: number
+  mobile: string
+  idCard: string
+  bankNum: string
+  bankName: string
+  bankBranch: string
+  accountName: string
+}
+
+/** A member's Alipay account, as `/alipayAccount/ajaxPageData` lists it. */
+export interface AlipayAccount {
+  id: number
+  aliAccount: string
+  realName: string
+  mobile: string
+}
+
+/** A row of the recharge record. */
+export interface RechargeRecord {
+  id: number
+  /** 1 Alipay, 2 WeChat Pay. */
+  payType: number
+  /** "YYYY-MM-DD HH:mm:ss". */
+  createTime: string
+  /** 1 unpaid, 2 paid, 3 failed. */
+  status: number
+  /** Yuan. */
+  chargeMoney: string
+}
+
+/** A row of the withdrawal record. */
+export interface WithdrawalRecord {
+  id: number
+  /** 1 pending, 2 paid out, 3 refused. */
+  status: number
+  /** Why a withdrawal was refused; '' otherwise. */
+  remark: string
+  createTime: string
+  /** Yuan. */
+  amount: string
+}
