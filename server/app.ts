@@ -11,6 +11,7 @@ import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { devRoutes } from './routes/dev'
+import { ledgerRoutes } from './routes/ledgers'
 import { mainRoutes } from './routes/main'
 import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   shopRoutes(server, context)
   spellPriceRoutes(server, context)
   spellRoutes(server, context)
+  ledgerRoutes(server, context)
   payoutRoutes(server, context)
   // a real provider reports through its own path, never through the sandbox's
   if (provider instanceof SandboxProvider) sandboxRoutes(server, context)

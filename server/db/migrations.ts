@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
@@ -271,6 +272,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_product_list': listIndex,
   '0003_group_buys': groupBuys,
+  '0301_ledgers': ledgers,
   '0401_payouts': payouts,
 }
 

@@ -4,6 +4,7 @@ import { createMember } from '../services/accounts'
 import { courseOf } from '../services/delivery'
 import { GOODS, PAY, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
 import { grantLuck } from '../services/luck'
+import { seedLedgerDemo } from './ledgers'
 import { seedPayoutDemo } from './payouts'
 
 // The demo shop a newcomer sees on first start. Pictures live in
@@ -249,6 +250,7 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
 
   await seedGroupBuyDemo(ctx)
   await seedPayoutDemo(ctx, DEMO_MEMBER)
+  await seedLedgerDemo(ctx, DEMO_MEMBER)
 
   const winners: Array<[string, string]> = [
     [DEMO_MEMBER, 'earbuds'],

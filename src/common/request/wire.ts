@@ -279,3 +279,26 @@ export interface WithdrawalRecord {
   /** Yuan. */
   amount: string
 }
+
+/** A row of a reward balance's income or expense log. */
+export interface SpreadLogRow {
+  /** Masked: the member's own, or the team member the entry came from. */
+  mobile: string
+  createDate: string
+  /** Yuan. */
+  amount: string
+}
+
+/** A row of the contribution or group-buy value log. */
+export interface IntegralLogRow {
+  id: number
+  createDate: string
+  integralNum: string
+}
+
+/** A row of the coupon log: type 1 top-up, 2 group buy, 3 handed back, 4 moved to the balance. */
+export interface CouponLogRow {
+  type: number
+  createTime: string
+  couponNum: string
+}
