@@ -206,9 +206,8 @@ describe('categories', () => {
   it('a tap hands the category over and switches to the consumption tab', async () => {
     const { t, page } = await home()
     page.openCategory(6)
-    await t.flush()
+    await t.until(() => t.app.nav.selectedTab === 'pages/tabBar/consumption')
     expect([t.platform.getStorage('id'), t.platform.getStorage('index'), t.platform.getStorage('classifyName')]).toEqual([106, 7, '类6'])
-    expect(t.app.nav.selectedTab).toBe('pages/tabBar/consumption')
   })
 })
 
