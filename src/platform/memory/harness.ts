@@ -82,7 +82,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     app,
     top,
     topPath: () => app.nav.top()?.path,
-    flush: () => flush(),
+    // promise chains, then any page code still loading, then what that started
+    async flush() {
+      await flush()
+      await app.nav.settled()
+      await flush()
+    },
     until,
     async open<T extends Page<object>>(path: PagePath, params: Params = {}) {
       await app.nav.open(path, params)
