@@ -1,0 +1,89 @@
+import { Page } from '../../../common/frame/page'
+import type { PagePath } from '../../../common/frame/registry'
+import { fenToYuan } from '../../../common/format'
+import { TRANSFER_TABLE } from '../../../common/ledger/tables'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import type { WalletEntry } from '../../../common/request/wire'
+
+export const CHOICES = [100, 200, 300, 500, 700, 1000] as const
+export const NO_AMOUNT = '请输入需要转让的金额。'
+export const OVER_LIMIT = '当前您最高可提现收益为'
+export const ONE_A_DAY = '每天只能转出一次到余额'
+/** A wallet type the shop does not move to the balance. */
+export const NOT_TRANSFERABLE = '该余额暂不支持转出'
+
+function parseEntry(text: string | undefined): WalletEntry | null {
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WalletEntry) : null
+  } catch {
+    return null
+  }
+}
+
+/** Moves one of six fixed amounts of a reward balance to the account balance. */
+export default class TransferPage extends Page<{ transferData: string }> {
+  entry: WalletEntry | null = null
+  /** Fen left in this wallet, as far as this screen knows. */
+  availableFen = 0
+  /** Set by a transfer: two decimals, or "0.0" once the wallet is empty. */
+  available = ''
+  type = ''
+  ledger: PagePath | null = null
+  amount: number | null = null
+  guard = new FlowGuard()
+
+  override onLoad(params: Partial<{ transferData: string }>) {
+    this.entry = parseEntry(params.transferData)
+    this.availableFen = Math.max(0, Math.trunc(Number(this.entry?.avlbBalance) || 0))
+    const row = this.entry?.walletType?.code ? TRANSFER_TABLE[this.entry.walletType.code] : undefined
+    this.type = row?.type ?? ''
+    this.ledger = row?.ledger ?? null
+  }
+
+  // the title bar's "明细"
+  override onNavigationBarButtonTap() {
+    this.openLedger()
+  }
+
+  get title(): string {
+    return this.entry?.walletType?.desc ?? ''
+  }
+
+  get availableText(): string {
+    return this.available || fenToYuan(this.availableFen)
+  }
+
+  get choices(): readonly number[] {
+    return CHOICES
+  }
+
+  get rule(): string {
+    return ONE_A_DAY
+  }
+
+  choose(amount: number) {
+    this.amount = amount
+  }
+
+  async transferOut() {
+    if (this.amount === null) return this.toast(NO_AMOUNT)
+    const shown = this.availableText
+    if (this.amount * 100 > this.availableFen) return this.toast(OVER_LIMIT + shown)
+    if (!this.type) return this.toast(NOT_TRANSFERABLE)
+    const amount = this.amount
+    await this.guard.run('transfer', async () => {
+      const reply = await this.api.request('/customer/transfer', { type: this.type, amount })
+      if (!reply.ok) return
+      this.toast('转让成功', 'success')
+      this.availableFen -= amount * 100
+      this.available = this.availableFen === 0 ? '0.0' : fenToYuan(this.availableFen)
+      this.later(1500, () => this.openLedger())
+    })
+  }
+
+  openLedger() {
+    if (this.ledger) void this.nav.open(this.ledger)
+  }
+}
