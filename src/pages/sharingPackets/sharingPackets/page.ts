@@ -1,0 +1,8 @@
+import { BalanceLedgerPage } from '../../../common/ledger/balancePage'
+import type { BalanceLedgerKey } from '../../../common/ledger/tables'
+
+export default class SharingPacketsPage extends BalanceLedgerPage {
+  protected get key(): BalanceLedgerKey {
+    return 'share'
+  }
+}
