@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, PHONE, RESULTS } from './support/browser'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+
+let browser: Browser
+let reference: ReferenceShop
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  reference = await startReferenceShop()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await reference?.close()
+})
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
+
+async function openSignedIn(address: string): Promise<Page> {
+  const token = await reference.shop.login()
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  await page.goto(`${reference.url}/${address}`)
+  return page
+}
+
+/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
+async function readNoticeIfShown(page: Page): Promise<void> {
+  const notice = page.getByRole('dialog', { name: '公告' })
+  const shown = await notice
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false)
+  if (!shown) return
+  await notice.getByRole('button', { name: '我已阅读' }).click()
+  await notice.waitFor({ state: 'hidden' })
+}
+
+/** Whether every picture matching the selector has arrived and decoded. */
+function picturesLoaded(page: Page, selector: string): Promise<boolean> {
+  return page.$$eval(selector, (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+}
+
+describe('categories and search against the demo shop', () => {
+  it('a category on the home tab lands on the consumption tab with its products; search finds a product and opens its page', async () => {
+    const page = await openSignedIn('')
+    await readNoticeIfShown(page)
+    const home = layer(page, 'pages/tabBar/index')
+    await home.getByRole('button', { name: '服饰' }).click()
+
+    await page.waitForURL(/#\/pages\/tabBar\/consumption/)
+    await readNoticeIfShown(page)
+    const tab = layer(page, 'pages/tabBar/consumption')
+    await expect.poll(() => tab.getByRole('tab', { selected: true }).textContent()).toContain('服饰')
+    await tab.locator('.title', { hasText: '服饰' }).waitFor()
+    await tab.getByRole('link', { name: /纯棉圆领短袖T恤/ }).waitFor()
+    await expect.poll(() => picturesLoaded(page, '[data-page="pages/tabBar/consumption"] .card-img')).toBe(true)
+    await page.screenshot({ path: `${RESULTS}/consumption-category.png` })
+
+    // a category without consumption products says so
+    await tab.getByRole('tab', { name: '美妆' }).click()
+    await tab.getByText('当前美妆暂无商品').waitFor()
+
+    await tab.getByRole('search').click()
+    await page.waitForURL(/#\/pages\/search\/search\?type=2/)
+    const search = layer(page, 'pages/search/search')
+    await search.getByPlaceholder('请输入内容').fill('坚果')
+    const suggestion = search.getByRole('button', { name: '坚果 零食 混合' })
+    await suggestion.click()
+    const row = search.getByRole('link', { name: /每日坚果 30包/ })
+    await row.waitFor()
+    await suggestion.waitFor({ state: 'detached' })
+    await page.screenshot({ path: `${RESULTS}/search-results.png` })
+    await row.click()
+    await page.waitForURL(/#\/pages\/goodsInfo\/goodsInfo\?id=\d+/)
+    await page.context().close()
+  })
+})
