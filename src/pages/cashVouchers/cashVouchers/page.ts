@@ -1,0 +1,90 @@
+import { Page } from '../../../common/frame/page'
+import { COUPON_LABELS, COUPON_TRANSFER } from '../../../common/ledger/tables'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import { ListPager } from '../../../common/request/pager'
+import type { CouponLogRow, MemberRecord, PageResult } from '../../../common/request/wire'
+import { NO_AMOUNT, OVER_LIMIT } from '../../transfer/transfer/page'
+
+/** The member's coupons with their log, and moving coupons to the account balance. */
+export default class CashVouchersPage extends Page<{ total: string }> {
+  total = ''
+  list = new ListPager<CouponLogRow>()
+  busy = false
+  sheetOpen = false
+  amount = ''
+  guard = new FlowGuard()
+  private run = 0
+
+  override onLoad(params: Partial<{ total: string }>) {
+    this.total = params.total ?? ''
+    return this.getList()
+  }
+
+  override onReachBottom() {
+    this.list.advance()
+    this.busy = true
+    return this.getList()
+  }
+
+  get showFooter(): boolean {
+    return this.busy && this.list.items.length > 0
+  }
+
+  label(row: CouponLogRow): string {
+    return COUPON_LABELS[Number(row.type)] ?? ''
+  }
+
+  sign(row: CouponLogRow): string {
+    const type = Number(row.type)
+    return type === 1 || type === 3 ? '+' : '-'
+  }
+
+  openSheet() {
+    this.sheetOpen = true
+  }
+
+  closeSheet() {
+    this.sheetOpen = false
+  }
+
+  async confirm() {
+    const text = this.amount.trim()
+    if (Number(text) > Number(this.total)) return this.toast(OVER_LIMIT + this.total)
+    if (text === '') return this.toast(NO_AMOUNT)
+    await this.guard.run('transfer', async () => {
+      const reply = await this.api.request('/customer/transfer', { type: COUPON_TRANSFER, amount: text })
+      if (!reply.ok) return
+      this.toast('转出成功', 'success')
+      this.later(1500, () => {
+        this.run += 1
+        this.list.reset()
+        this.busy = false
+        void this.getList()
+        this.sheetOpen = false
+        this.amount = ''
+        void this.loadTotal()
+      })
+    })
+  }
+
+  private async loadTotal() {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (reply.ok && reply.result) this.total = String(reply.result.coupon ?? '')
+  }
+
+  private async getList() {
+    const run = this.run
+    const page = this.list.page
+    const reply = await this.api.request<PageResult<CouponLogRow>>('/customer/ajaxCouponDetail', { pageSize: 10, currentPage: page })
+    if (run !== this.run) return
+    if (!reply.ok) {
+      if (this.list.page === page && page > 1) this.list.page -= 1
+      this.list.state = 'more'
+      this.busy = false
+      return
+    }
+    const rows = Array.isArray(reply.result?.data) ? reply.result.data : []
+    if (rows.length) this.busy = false
+    this.list.receive(rows)
+  }
+}
