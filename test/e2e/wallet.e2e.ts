@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Page } from 'playwright-core'
+import type { MemberRecord } from '../../src/common/request/wire'
+import { testShop, type TestShop } from '../../server/testing'
+import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+
+let browser: Browser
+let shop: TestShop
+let base = ''
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  shop = await testShop({ clientDir: DIST })
+  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+describe('the income wallet', () => {
+  it('moves 100元 of 参团奖励 to the balance and shows the expense row in the ledger', async () => {
+    const token = await shop.login()
+    const context = await browser.newContext(PHONE)
+    await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    await page.goto(`${base}/#/pages/wallet/wallet`)
+
+    const wallet = layer(page, 'pages/wallet/wallet')
+    const love = wallet.getByRole('button', { name: /参团奖励/ })
+    await expect.poll(() => love.innerText()).toMatch(/参团奖励\s+￥123\.45元\s+查看/)
+    await expect(wallet.getByRole('button').allInnerTexts()).resolves.toHaveLength(3)
+    await page.screenshot({ path: `${RESULTS}/wallet.png` })
+    await love.click()
+
+    const transfer = layer(page, 'pages/transfer/transfer')
+    await transfer.getByText('123.45元').waitFor()
+    await transfer.getByRole('radio', { name: '100元' }).click()
+    await page.screenshot({ path: `${RESULTS}/transfer.png` })
+    await transfer.getByRole('button', { name: '立即转出' }).click()
+    await page.getByText('转让成功').waitFor()
+    await transfer.getByText('23.45元').waitFor()
+
+    const ledger = layer(page, 'pages/loveRedEnvelope/loveRedEnvelope')
+    await ledger.getByText('当前参团奖励').waitFor({ timeout: 5000 })
+    await expect.poll(() => ledger.locator('.total').innerText()).toBe('23.45')
+    await ledger.getByRole('tab', { name: '支出明细' }).click()
+    const row = ledger.getByRole('listitem').filter({ hasText: '-100.00' })
+    await expect.poll(() => row.innerText()).toMatch(/138\*\*\*\*8000/)
+    await page.screenshot({ path: `${RESULTS}/love-ledger.png` })
+
+    // the server moved the money, and a second transfer today is refused on screen
+    const me = await shop.post<MemberRecord>('/customer/getLoginData', {}, token)
+    expect(me.result).toMatchObject({ loveBalance: '23.45', availableBalance: '1388.88' })
+    await page.goBack()
+    await transfer.getByRole('radio', { name: '100元' }).waitFor()
+    await page.goBack()
+    await expect.poll(() => love.innerText()).toMatch(/￥23\.45元/)
+    await context.close()
+  })
+})
