@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto'
 import type { Context, GroupBuySettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
+import { backOrderRoutes } from './routes/backOrder'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { devRoutes } from './routes/dev'
 import { ledgerRoutes } from './routes/ledgers'
@@ -186,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   spellRoutes(server, context)
   ledgerRoutes(server, context)
   payoutRoutes(server, context)
+  backOrderRoutes(server, context)
   // a real provider reports through its own path, never through the sandbox's
   if (provider instanceof SandboxProvider) sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)

@@ -19,6 +19,8 @@ export interface Settings {
   uploadLimit: number
   groupBuy: GroupBuySettings
   payouts?: Partial<PayoutSettings>
+  /** Buyback rate of the clearance area, a decimal text such as "0.8". */
+  backRate?: string
 }
 
 export interface GroupBuySettings {

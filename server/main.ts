@@ -95,6 +95,7 @@ async function main(): Promise<void> {
       ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/$/, '') } : {}),
       latestVersion: latest,
       groupBuy: groupBuySettings(),
+      ...(env.BACK_RATE ? { backRate: env.BACK_RATE } : {}),
       payouts: { ...(env.CHARGE_MONEY ? { chargeMoney: env.CHARGE_MONEY } : {}), withdrawHours: env.WITHDRAW_HOURS === '1' },
     },
   })

@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { backOrders } from './m0201_backOrders'
 import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
 
@@ -272,6 +273,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_product_list': listIndex,
   '0003_group_buys': groupBuys,
+  '0201_back_orders': backOrders,
   '0301_ledgers': ledgers,
   '0401_payouts': payouts,
 }

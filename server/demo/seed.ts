@@ -4,6 +4,7 @@ import { createMember } from '../services/accounts'
 import { courseOf } from '../services/delivery'
 import { GOODS, PAY, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
 import { grantLuck } from '../services/luck'
+import { seedBackOrderDemo } from './backOrders'
 import { seedLedgerDemo } from './ledgers'
 import { seedPayoutDemo } from './payouts'
 
@@ -251,6 +252,7 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
   await seedGroupBuyDemo(ctx)
   await seedPayoutDemo(ctx, DEMO_MEMBER)
   await seedLedgerDemo(ctx, DEMO_MEMBER)
+  await seedBackOrderDemo(ctx, DEMO_MEMBER)
 
   const winners: Array<[string, string]> = [
     [DEMO_MEMBER, 'earbuds'],

@@ -362,7 +362,9 @@ describe('after the draw', () => {
     expect((await orders()).find((o) => o.id === won)).toMatchObject({ status: 6, sendStatus: 4, goodsType: 1 })
     expect(await orders({ status: 3, sendStatus: 1 })).toEqual([])
     expect(await orders({ goodsType: 2 }).then((list) => list.map((o) => o.id))).not.toContain(won)
-    expect(await db().selectFrom('clearance_offer').select(['spell_order_id', 'price_fen', 'status']).execute()).toEqual([{ spell_order_id: won, price_fen: 10000, status: 1 }])
+    expect(await db().selectFrom('clearance_offer').select(['spell_order_id', 'price_fen', 'status']).where('member_id', '=', await memberId('13800138000')).execute()).toEqual([
+      { spell_order_id: won, price_fen: 10000, status: 1 },
+    ])
   })
 
   it('ships a delivery choice and tracks it until signed for', async () => {

@@ -302,3 +302,47 @@ export interface CouponLogRow {
   createTime: string
   couponNum: string
 }
+
+/** An item of the clearance list: a won group buy put up for resale. */
+export interface ClearanceItem {
+  id: number
+  /** Number of the group-buy order the item came from. */
+  orderNum: string
+  productId: number
+  productName: string
+  /** Relative picture path. */
+  productImg: string
+  /** Yuan: the zone price, before the buyback rate (the tab shows it multiplied). */
+  orderPrice: string
+}
+
+/** A line of a buyback order's payment sheet. */
+export interface BackOrderLine {
+  productImg: string
+  productName: string
+  costPrice: string
+  num: number
+  deductionIntegral: string
+}
+
+/** A buyback order: 1 unpaid, 2 awaiting shipment, 3 awaiting receipt, 5 completed, 6 cancelled. */
+export interface BackOrderRecord {
+  id: number
+  /** Number of the group-buy order the item came from (shown as the order number). */
+  spellOrderId: string
+  /** The number that is paid. */
+  orderNum: string
+  status: number
+  productImg: string
+  productName: string
+  /** Yuan. */
+  orderPrice: string
+  expressCompany: string
+  expressNumber: string
+  detailList: BackOrderLine[]
+}
+
+export interface BackOrderPage {
+  pageList: { records: BackOrderRecord[]; current: number; size: number }
+  photosUrl: string
+}

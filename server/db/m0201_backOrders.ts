@@ -1,0 +1,71 @@
+import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+
+// Buyback orders: a member buys a clearance offer at the buyback rate. The
+// unique offer id holds an offer to one order; paying it credits the seller.
+
+/** status 1 unpaid, 2 awaiting shipment; pay_type 4 balance, 1 Alipay, 2 WeChat Pay. */
+export interface BackOrderTable {
+  id: Generated<number>
+  order_num: string
+  member_id: number
+  offer_id: number
+  seller_id: number
+  spell_order_id: number
+  product_id: number
+  product_name: string
+  product_img: string
+  amount_fen: number
+  pay_type: number
+  status: number
+  receiver: string
+  receiver_mobile: string
+  receiver_area: string
+  receiver_address: string
+  express_company: string
+  express_no: string
+  created_at: number
+  paid_at: number | null
+}
+
+declare module './schema' {
+  interface Database {
+    back_order: BackOrderTable
+  }
+}
+
+type Db = Kysely<unknown>
+
+function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  return pg
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+export const backOrders: Migration = {
+  async up(db: Db) {
+    await withId(db, db.schema.createTable('back_order'))
+      .addColumn('order_num', 'varchar(32)', (c) => c.notNull().unique())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+      .addColumn('offer_id', 'integer', (c) => c.notNull().unique().references('clearance_offer.id'))
+      .addColumn('seller_id', 'integer', (c) => c.notNull().references('member.id'))
+      .addColumn('spell_order_id', 'integer', (c) => c.notNull().references('spell_order.id'))
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
+      .addColumn('product_name', 'varchar(128)', (c) => c.notNull())
+      .addColumn('product_img', 'varchar(255)', (c) => c.notNull())
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('pay_type', 'integer', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('receiver', 'varchar(32)', (c) => c.notNull())
+      .addColumn('receiver_mobile', 'varchar(16)', (c) => c.notNull())
+      .addColumn('receiver_area', 'varchar(128)', (c) => c.notNull())
+      .addColumn('receiver_address', 'varchar(255)', (c) => c.notNull())
+      .addColumn('express_company', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+      .addColumn('express_no', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('back_order_member').on('back_order').columns(['member_id', 'status', 'created_at']).execute()
+    await db.schema.createIndex('clearance_offer_status').on('clearance_offer').columns(['status', 'created_at']).execute()
+  },
+}

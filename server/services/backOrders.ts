@@ -1,0 +1,211 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { Context } from '../context'
+import type { BackOrderTable } from '../db/m0201_backOrders'
+import type { Database } from '../db/schema'
+import { AppError } from '../http/envelope'
+import { GOODS, SEND } from './groupBuys'
+import type { ProvenPayment } from './payments'
+
+// A clearance offer is a won group buy put up for resale. Another member buys
+// it at the offer price times the buyback rate; the first order reserves the
+// offer, and its payment (balance or provider) closes the seller's group-buy
+// order as resold and credits the seller, all in one transaction.
+
+type Db = Kysely<Database>
+export type BackOrder = Selectable<BackOrderTable>
+
+export const BACK_ORDER_KIND = 'backOrder'
+export const BACK_PAY = { alipay: 1, wxpay: 2, balance: 4 } as const
+export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2 } as const
+export const OFFER = { onSale: 1, reserved: 2, sold: 3 } as const
+export const DEFAULT_BACK_RATE = '0.8'
+
+export const SOLD = '该商品已被购买'
+export const OWN_OFFER = '不能购买自己代卖的商品'
+export const NO_OFFER = '该商品不存在或已下架'
+export const NO_ORDER = '订单不存在'
+export const ALREADY_PAID = '订单已支付'
+
+const CHINA_OFFSET = 8 * 3600 * 1000
+const RATE = /^\d{1,2}(\.\d{1,4})?$/
+
+/** The buyback rate as sent to the client, and in ten-thousandths for the sums. */
+export interface BackRate {
+  text: string
+  tenThousandths: number
+}
+
+export function parseBackRate(text: string): BackRate {
+  if (!RATE.test(text)) throw new Error('buyback rate must be a decimal with at most four places, e.g. 0.8')
+  const [whole, part = ''] = text.split('.')
+  const tenThousandths = Number(whole) * 10000 + Number(part.padEnd(4, '0'))
+  if (tenThousandths <= 0 || tenThousandths > 10000) throw new Error('buyback rate must be above 0 and at most 1')
+  return { text, tenThousandths }
+}
+
+export function backRate(ctx: Context): BackRate {
+  return parseBackRate(ctx.settings.backRate ?? DEFAULT_BACK_RATE)
+}
+
+/** The offer price times the rate, in whole fen, a half rounded up. */
+export function buybackFen(priceFen: number, rate: BackRate): number {
+  return Math.floor((priceFen * rate.tenThousandths + 5000) / 10000)
+}
+
+function orderNumber(ctx: Context): string {
+  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `HG${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
+}
+
+export interface SaveRequest {
+  offerId: number
+  orderNum: string
+  payType: number
+  addressId: number
+}
+
+/**
+ * Reserves the offer for the member and records the unpaid buyback order. The
+ * member's own unpaid order of the same offer is handed back (a second try
+ * after a refused payment), with the new method and address.
+ */
+export async function saveBackOrder(ctx: Context, memberId: number, req: SaveRequest): Promise<string> {
+  return ctx.db.transaction().execute(async (tx) => {
+    const address = await tx
+      .selectFrom('address')
+      .select(['receiver', 'mobile', 'area', 'address'])
+      .where('id', '=', req.addressId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (!address) throw new AppError('收货地址不存在')
+    const offer = await tx
+      .selectFrom('clearance_offer')
+      .innerJoin('spell_order', 'spell_order.id', 'clearance_offer.spell_order_id')
+      .select([
+        'clearance_offer.id',
+        'clearance_offer.member_id',
+        'clearance_offer.product_id',
+        'clearance_offer.product_name',
+        'clearance_offer.product_img',
+        'clearance_offer.price_fen',
+        'clearance_offer.status',
+        'spell_order.id as spell_order_id',
+        'spell_order.pay_order_num',
+        'spell_order.goods_type',
+        'spell_order.send_status',
+      ])
+      .where('clearance_offer.id', '=', req.offerId)
+      .executeTakeFirst()
+    if (!offer || offer.pay_order_num !== req.orderNum || offer.goods_type !== GOODS.resale) throw new AppError(NO_OFFER)
+    if (offer.member_id === memberId) throw new AppError(OWN_OFFER)
+    const receiver = { receiver: address.receiver, receiver_mobile: address.mobile, receiver_area: address.area, receiver_address: address.address }
+
+    if (offer.status !== OFFER.onSale) {
+      const mine = await tx
+        .selectFrom('back_order')
+        .select(['id', 'order_num'])
+        .where('offer_id', '=', offer.id)
+        .where('member_id', '=', memberId)
+        .where('status', '=', BACK_STATUS.unpaid)
+        .executeTakeFirst()
+      if (!mine) throw new AppError(SOLD)
+      await tx.updateTable('back_order').set({ pay_type: req.payType, ...receiver }).where('id', '=', mine.id).execute()
+      return mine.order_num
+    }
+    if (offer.send_status !== SEND.resale) throw new AppError(NO_OFFER)
+    const reserved = await tx
+      .updateTable('clearance_offer')
+      .set({ status: OFFER.reserved })
+      .where('id', '=', offer.id)
+      .where('status', '=', OFFER.onSale)
+      .executeTakeFirst()
+    if (reserved.numUpdatedRows === 0n) throw new AppError(SOLD)
+    const orderNum = orderNumber(ctx)
+    await tx
+      .insertInto('back_order')
+      .values({
+        order_num: orderNum,
+        member_id: memberId,
+        offer_id: offer.id,
+        seller_id: offer.member_id,
+        spell_order_id: offer.spell_order_id,
+        product_id: offer.product_id,
+        product_name: offer.product_name,
+        product_img: offer.product_img,
+        amount_fen: buybackFen(offer.price_fen, backRate(ctx)),
+        pay_type: req.payType,
+        status: BACK_STATUS.unpaid,
+        ...receiver,
+        express_company: '',
+        express_no: '',
+        created_at: ctx.now(),
+        paid_at: null,
+      })
+      .execute()
+    return orderNum
+  })
+}
+
+/** The member's own unpaid order; anyone else's reads as missing. */
+export async function unpaidOwnOrder(db: Db, memberId: number, orderNum: string): Promise<BackOrder> {
+  const order = await db.selectFrom('back_order').selectAll().where('order_num', '=', orderNum).where('member_id', '=', memberId).executeTakeFirst()
+  if (!order) throw new AppError(NO_ORDER)
+  if (order.status !== BACK_STATUS.unpaid) throw new AppError(ALREADY_PAID)
+  return order
+}
+
+/** Marks the order paid, the offer sold and the seller's order resold, and credits the seller; false when it was paid already. */
+async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): Promise<boolean> {
+  const marked = await tx
+    .updateTable('back_order')
+    .set({ status: BACK_STATUS.awaitingShipment, pay_type: payType, paid_at: ctx.now() })
+    .where('id', '=', order.id)
+    .where('status', '=', BACK_STATUS.unpaid)
+    .executeTakeFirst()
+  if (marked.numUpdatedRows === 0n) return false
+  await tx.updateTable('clearance_offer').set({ status: OFFER.sold }).where('id', '=', order.offer_id).execute()
+  await tx
+    .updateTable('spell_order')
+    .set({ send_status: SEND.resold })
+    .where('id', '=', order.spell_order_id)
+    .where('send_status', '=', SEND.resale)
+    .execute()
+  await tx
+    .updateTable('member')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', order.amount_fen) }))
+    .where('id', '=', order.seller_id)
+    .execute()
+  return true
+}
+
+/** Pays the member's own unpaid order from the balance, never below zero. */
+export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await unpaidOwnOrder(tx, memberId, orderNum)
+    const taken = await tx
+      .updateTable('member')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', order.amount_fen) }))
+      .where('id', '=', memberId)
+      .where('balance_fen', '>=', order.amount_fen)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows === 0n) throw new AppError('当前可用余额不足')
+    if (!(await settle(ctx, tx, order, BACK_PAY.balance))) throw new AppError(ALREADY_PAID)
+  })
+}
+
+/** A provider's proven payment; a replay of a paid order changes nothing. */
+export async function providerPaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
+  return ctx.db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('back_order').selectAll().where('order_num', '=', payment.orderNum).executeTakeFirst()
+    if (!order) throw new AppError(NO_ORDER)
+    if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
+    if (order.status !== BACK_STATUS.unpaid) return { alreadyPaid: true }
+    const payType = payment.provider === 'alipay' ? BACK_PAY.alipay : BACK_PAY.wxpay
+    return { alreadyPaid: !(await settle(ctx, tx, order, payType)) }
+  })
+}
+
+export function registerBackOrderPayments(ctx: Context): void {
+  ctx.payments.onPaid(BACK_ORDER_KIND, (payment) => providerPaid(ctx, payment))
+}
