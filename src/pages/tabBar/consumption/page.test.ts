@@ -119,8 +119,10 @@ describe('showing the tab', () => {
   it('a category without products leaves the list empty under its title', async () => {
     const { t, page } = await showTab()
     page.tapCategory(4)
+    expect(page.pending).toBe(true)
     await t.flush()
     expect(shown(page)).toEqual([4, '美妆', []])
+    expect(page.pending).toBe(false)
   })
 })
 
@@ -217,6 +219,7 @@ describe('failures', () => {
     page.tapCategory(3)
     await t.flush()
     expect(shown(page)).toEqual([3, '服饰', [1, 2]])
+    expect(page.pending).toBe(false)
     expect(t.platform.lastToast()?.title).toBe('商品加载失败')
   })
 

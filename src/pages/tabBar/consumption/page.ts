@@ -34,6 +34,8 @@ export default class ConsumptionPage extends Page {
   goodsList: ProductSummary[] = []
   imgPrefix = ''
   signedIn = false
+  /** A product answer for the current choice is still awaited: the empty state waits for it. */
+  pending = false
   notice = TabNotice.for('consumption')
   gate = new UnpaidGroupBuyGate()
   /** Whether products were asked for since the page opened. */
@@ -128,9 +130,12 @@ export default class ConsumptionPage extends Page {
   private async loadProducts(id: CategoryId) {
     this.loaded = true
     const run = ++this.productRun
+    this.pending = true
     const classifyParentId = String(id) === '0' ? '' : id
     const reply = await this.api.request<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { ...PRODUCT_QUERY, classifyParentId })
-    if (!reply.ok || run !== this.productRun) return
+    if (run !== this.productRun) return
+    this.pending = false
+    if (!reply.ok) return
     this.goodsList = Array.isArray(reply.result?.data) ? reply.result.data : []
   }
 }
