@@ -6,7 +6,9 @@ const HOUR = 3600 * 1000
 
 /**
  * Log rows for the demo member's reward ledgers. Team rewards name the team
- * member they came from; the point and coupon logs add up to the member's totals.
+ * member they came from; apart from the group-buy rewards booked elsewhere,
+ * income less expense matches each wallet, and the point and coupon logs add
+ * up to the member's totals.
  */
 export async function seedLedgerDemo(ctx: Context, loginName: string): Promise<void> {
   const db = ctx.db
@@ -22,14 +24,15 @@ export async function seedLedgerDemo(ctx: Context, loginName: string): Promise<v
     ['LOVE_BALANCE', 5, 5000, 6, false],
     ['CONTRIBUTION_BALANCE', 2, 3000, 9, false],
     ['CONTRIBUTION_BALANCE', 2, 2000, 4, false],
-    ['SPELL_BALANCE', 3, 8800, 7, false],
+    ['SPELL_BALANCE', 3, 6800, 7, false],
+    ['SPELL_BALANCE', 3, 4000, 5, false],
     ['SPELL_BALANCE', 7, 2000, 2, false],
     ['SHARE_BALANCE', 8, 1200, 8, true],
     ['SHARE_BALANCE', 8, 800, 3, true],
     ['TEAM_BALANCE', 14, 1500, 5, true],
     ['SPLIT_BALANCE', 15, 4600, 10, true],
     ['SPLIT_BALANCE', 15, 2000, 3, true],
-    ['SMALL_BALANCE', 16, 3300, 6, true],
+    ['SMALL_BALANCE', 16, 4300, 6, true],
     ['SMALL_BALANCE', 23, 1000, 1, false],
   ]
   await db
