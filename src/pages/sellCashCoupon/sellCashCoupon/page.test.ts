@@ -69,6 +69,24 @@ describe('showing the screen', () => {
   })
 })
 
+describe('opened by its address alone', () => {
+  it('takes the balance and the stored member record from the server', async () => {
+    const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+    t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', availableBalance: '1288.88', tradePass: 'set' } })
+    t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: [] } })
+    t.shop.on('/alipayAccount/ajaxPageData', { code: 0, result: { data: [] } })
+    const page = await t.open<SellCashCouponPage>('pages/sellCashCoupon/sellCashCoupon')
+    await t.flush()
+    expect(page.total).toBe('1288.88')
+    expect(t.platform.getStorage('userInfo')).toMatchObject({ tradePass: 'set' })
+  })
+
+  it('asks nothing more when opened from the member centre', async () => {
+    const { t } = await openWithdraw()
+    expect(t.shop.calls('/customer/getLoginData')).toHaveLength(0)
+  })
+})
+
 describe('amount and method', () => {
   it('全部提现 puts the balance text into the field; a change of method empties it', async () => {
     const { page } = await openWithdraw()

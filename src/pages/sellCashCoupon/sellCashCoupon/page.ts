@@ -4,8 +4,8 @@ import { maskAlipay, maskBankCard } from '../../../common/format'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
-import { hasTradePassword, storedMember } from '../../../common/request/session'
-import type { AlipayAccount, BankCard, PageResult } from '../../../common/request/wire'
+import { hasTradePassword, storeMember, storedMember } from '../../../common/request/session'
+import type { AlipayAccount, BankCard, MemberRecord, PageResult } from '../../../common/request/wire'
 import { PayKeyboard } from '../../../components/payKeyboard/model'
 
 export const MAX_ACCOUNTS = 5
@@ -49,6 +49,9 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
       stopTimer: (id) => this.stopTimer(id),
       getPassword: (password) => this.getPassword(password),
     })
+    // opened by its address alone: the member record gives the balance and the trade-password test
+    const member = storedMember(this.phone)
+    if (!member || this.total === '') void this.loadMember()
     const url = await loadCustomerService(this.api)
     if (url !== null) this.serviceUrl = url
     await this.keys.load(this.api)
@@ -176,6 +179,13 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
   }
 
   // loading
+
+  private async loadMember(): Promise<void> {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (!reply.ok || !reply.result) return
+    storeMember(this.phone, reply.result)
+    if (this.total === '') this.total = String(reply.result.availableBalance ?? '')
+  }
 
   private async loadLists(): Promise<void> {
     const cards = await this.api.request<PageResult<BankCard>>('/bank/ajaxBankData')
