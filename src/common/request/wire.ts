@@ -346,3 +346,52 @@ export interface BackOrderPage {
   pageList: { records: BackOrderRecord[]; current: number; size: number }
   photosUrl: string
 }
+
+/** A line of a consumption order as its row shows it. */
+export interface ShopOrderDetail {
+  /** The line's id (sent as `productIds` when the order changes status). */
+  id: number
+  /** Relative picture path, joined to the page's `photosUrl`. */
+  productImg: string
+  productName: string
+  /** Yuan: the unit price. */
+  amount: string
+  num: number
+}
+
+/** A consumption order: 1 unpaid, 2 awaiting shipment, 3 shipped, 4 awaiting review, 5 completed, 6 cancelled, 7 to 11 closed or refunds. */
+export interface ShopOrderRecord {
+  id: number
+  orderNo: string
+  /** The number that is paid. */
+  payOrderNo: string
+  status: number
+  expressCompany: string
+  expressNumber: string
+  shopOrderDetails: ShopOrderDetail[]
+  /** The lines of the payment sheet. */
+  detailList: BackOrderLine[]
+}
+
+export interface ShopOrderPage {
+  pageList: ShopOrderRecord[]
+  photosUrl: string
+}
+
+/** One product line of a consumption purchase. */
+export interface BuyerEntry {
+  merchantId: number
+  stockId: number
+  num: number
+  merchantName: string
+}
+
+/** The JSON text of `/shop/order/makeOrder`, keys in the order the server reads them. */
+export interface MakeOrderJson {
+  payType: number
+  customerReceive: AddressRecord
+  receiverId: number
+  buyerList: BuyerEntry[]
+  tradePass: string
+  transportType: number
+}
