@@ -14,7 +14,6 @@ afterEach(async () => {
   await shop.close()
 })
 
-const DAY = 24 * 3600 * 1000
 
 async function me(session = token): Promise<MemberRecord> {
   const res = await shop.post<MemberRecord>('/customer/getLoginData', {}, session)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/memory/harness'
 import type { WalletCode, WalletEntry } from '../../../common/request/wire'
+import type TransferPage from '../../transfer/transfer/page'
 import type WalletPage from './page'
 
 const entry = (code: WalletCode, avlbBalance: number, desc: string): WalletEntry => ({ walletType: { code, desc }, avlbBalance })
@@ -40,7 +41,7 @@ describe('income wallet', () => {
     const { t, page } = await openWallet(ALL)
     page.openTransfer(page.wallets[1])
     await t.until(() => t.topPath() === 'pages/transfer/transfer')
-    expect(t.top<{ entry: WalletEntry }>().entry).toEqual(ALL[2])
+    expect(t.top<TransferPage>().entry).toEqual(ALL[2])
     t.shop.on('/customer/getLoginData', { code: 0, result: { customerWallet: [entry('LOVE_BALANCE', 2345, '参团奖励')] } })
     t.app.nav.back()
     await t.flush()
