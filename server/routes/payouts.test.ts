@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AlipayAccount, BankCard, MemberRecord, PageResult, RechargeRecord, WithdrawalRecord } from '../../src/common/request/wire'
 import type { AppOptions } from '../app'
+import { settleWithdrawal } from '../services/payouts'
 import { testShop, DEMO, type TestShop } from '../testing'
 
 let shop: TestShop
@@ -132,6 +133,25 @@ describe('withdrawal', () => {
     expect(results.filter((r) => r.code === 0)).toHaveLength(2)
     expect(results.find((r) => r.code !== 0)?.message).toBe('可提现余额不足')
     expect(await balance()).toBe('50.00')
+  })
+
+  it('gives a refused withdrawal back once, and a paid one nothing', async () => {
+    await open()
+    const before = await balance()
+    await withdraw({ amount: '200' })
+    await withdraw({ amount: '100' })
+    const [second, first] = (await shop.post<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', { queryType: 1 }, token)).result?.data ?? []
+    const ctx = shop.app.context
+    const refusals = await Promise.all([1, 2].map(() => settleWithdrawal(ctx, first.id, { paid: false, remark: '卡号错误' })))
+    expect(refusals.sort()).toEqual([false, true])
+    expect(await settleWithdrawal(ctx, first.id, { paid: true })).toBe(false)
+    expect(await settleWithdrawal(ctx, second.id, { paid: true })).toBe(true)
+    expect(await balance()).toBe((Number(before) - 100).toFixed(2))
+    const rows = (await shop.post<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', { queryType: 1 }, token)).result?.data ?? []
+    expect(rows.slice(0, 2).map((r) => [r.status, r.remark])).toEqual([
+      [2, ''],
+      [3, '卡号错误'],
+    ])
   })
 
   it('keeps to weekday hours when the setting is on', async () => {

@@ -199,3 +199,29 @@ export async function saveAccount(
       .execute()
   })
 }
+
+/**
+ * The payout's outcome, once: paid out (2), or refused (3) with the amount
+ * going back to the balance in the same transaction. False when it was settled already.
+ */
+export async function settleWithdrawal(ctx: Context, id: number, outcome: { paid: true } | { paid: false; remark: string }): Promise<boolean> {
+  return ctx.db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) throw new AppError('提现记录不存在')
+    const res = await tx
+      .updateTable('withdrawal')
+      .set(outcome.paid ? { status: WITHDRAW_STATUS.paid } : { status: WITHDRAW_STATUS.refused, remark: outcome.remark })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAW_STATUS.pending)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) return false
+    if (!outcome.paid) {
+      await tx
+        .updateTable('member')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', row.amount_fen) }))
+        .where('id', '=', row.member_id)
+        .execute()
+    }
+    return true
+  })
+}
