@@ -1,0 +1,192 @@
+import { Page } from '../../../common/frame/page'
+import { money } from '../../../common/format'
+import { isCodeZero } from '../../../common/request/api'
+import { joinImage } from '../../../common/request/images'
+import { storeMember } from '../../../common/request/session'
+import type { ClearanceItem, MemberRecord, ProductRecord, StockItem } from '../../../common/request/wire'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, methodOf } from '../../../common/pay/payTypes'
+import { passPreChecks } from '../../../common/pay/preChecks'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
+import { loadProduct } from '../../../common/product/record'
+import { PurchaseAddress } from '../../../common/product/purchaseAddress'
+import { previewPictures } from '../../../common/product/preview'
+import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
+import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { PaySheet, payRow } from '../../../components/paySheet/model'
+
+export const PULL_DOWN_MS = 1000
+export const NEXT_PAGE_DELAY = 1500
+export const SHEET_TITLE = '请输选择支付方式'
+const BUYBACK = PAY_TYPES.buyback
+// this page has no spec choice and no stock test: the item is one piece
+const ONE_PIECE = { id: 0, specIds: '', sellPrice: '', stock: 1 } as unknown as StockItem
+
+/** The item handed over as JSON text; null when it is not a record. */
+export function parseItem(text: string | undefined): ClearanceItem | null {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return value !== null && typeof value === 'object' ? (value as ClearanceItem) : null
+  } catch {
+    return null
+  }
+}
+
+/** The clearance product page: one resold item, bought by balance, Alipay or WeChat Pay. */
+export default class RepoInfoPage extends Page<{ item: string }> {
+  item: ClearanceItem | null = null
+  imgPrefix = ''
+  product: ProductRecord | null = null
+  pictures: string[] = []
+  current = 0
+  address = new PurchaseAddress()
+  member: MemberRecord | null = null
+  serviceLink = ''
+  sheet = new PaySheet()
+  keyboard = new PayKeyboard()
+  guard = new FlowGuard()
+  private keys = new TradePassKeys()
+
+  override async onLoad(params: Partial<{ item: string }>) {
+    this.keyboard.attach({
+      services: this.ctx,
+      later: (ms, fn) => this.later(ms, fn),
+      stopTimer: (id) => this.stopTimer(id),
+      getPassword: (password) => this.getPassword(password),
+    })
+    this.sheet.configure({ title: SHEET_TITLE, buttonText: '', payType: BUYBACK.balance })
+    this.item = parseItem(params.item)
+    if (!this.item) return
+    this.imgPrefix = await this.imagePrefix
+    const product = await loadProduct(this.api, String(this.item.productId ?? ''))
+    if (!product) return
+    this.product = product.record
+    this.pictures = product.pictures
+    this.current = 0
+    if (!(await this.keys.load(this.api))) return
+    const link = await loadCustomerService(this.api)
+    if (link !== null) this.serviceLink = link
+  }
+
+  override onShow() {
+    if (!this.isSignedIn()) return
+    void this.address.load(this.api)
+    void this.loadMember()
+  }
+
+  override onPullDownRefresh() {
+    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
+  }
+
+  // what the view shows
+
+  image(path: string | null | undefined): string {
+    return joinImage(this.imgPrefix, path)
+  }
+
+  /** The item's price from the clearance tab, already at the buyback rate. */
+  get price(): string {
+    return money(this.item?.orderPrice ?? '')
+  }
+
+  // controls
+
+  onSwipe(index: number) {
+    this.current = index
+  }
+
+  preview(index: number) {
+    this.current = index
+    previewPictures(
+      this.phone,
+      this.pictures.map((p) => this.image(p)),
+      index,
+    )
+  }
+
+  openService() {
+    openCustomerService(this.ctx, this.serviceLink)
+  }
+
+  /** "立即购买": the address and trade-password checks, then the pay sheet. */
+  buy() {
+    const state = { specsChosen: true, address: this.address.record, member: this.member, stockItem: ONE_PIECE }
+    if (!passPreChecks(this.ctx, state)) return
+    this.sheet.rows = [
+      payRow('balance', BUYBACK.balance, `余额支付(${String(this.member?.availableBalance ?? '')})`),
+      payRow('alipay', BUYBACK.alipay),
+      payRow('wxpay', BUYBACK.wxpay),
+    ]
+    this.sheet.buttonText = `立即支付（￥${this.price}）`
+    this.sheet.open()
+  }
+
+  closeSheet() {
+    this.sheet.close()
+  }
+
+  choosePay(payType: number) {
+    this.sheet.choose(payType)
+  }
+
+  /** "立即支付（￥…）". */
+  async pay() {
+    const method = methodOf('buyback', this.sheet.payType)
+    if (method === 'balance') {
+      if (!hasBalance(this.member?.availableBalance)) return this.toast(BALANCE_SHORT)
+      this.sheet.close()
+      this.keyboard.show()
+      return
+    }
+    if (method !== 'alipay' && method !== 'wxpay') return
+    await this.guard.run('pay', async () => {
+      const orderNum = await this.saveOrder(this.sheet.payType)
+      if (orderNum === null) return
+      if (await this.payBridge.pay(ORDER_TEXT_PATHS.buyback[method], orderNum, method)) this.paid()
+    })
+  }
+
+  hideKeyboard() {
+    this.keyboard.hide()
+  }
+
+  async getPassword(password: string) {
+    this.keyboard.hide()
+    await this.guard.run('balance', async () => {
+      const tradePass = this.keys.encrypt(this.ctx, password)
+      if (tradePass === null) return
+      const orderNum = await this.saveOrder(BUYBACK.balance)
+      if (orderNum === null) return
+      const reply = await this.api.request('/backOrder/balancePay', { orderNum, tradePass })
+      if (!reply.ok) return
+      if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
+      this.paid()
+    })
+  }
+
+  // steps
+
+  /** The buyback order's number; null when the call failed or named none. */
+  private async saveOrder(payType: number): Promise<string | null> {
+    const item = this.item
+    const address = this.address.record
+    if (!item || !address) return null
+    const reply = await this.api.request<string>('/backOrder/saveBackOrder', { id: item.id, payType, addressId: address.id, orderNum: item.orderNum })
+    if (!reply.ok) return null
+    const orderNum = String(reply.result ?? '')
+    return orderNum === '' ? null : orderNum
+  }
+
+  private paid() {
+    this.sheet.close()
+    this.toast('支付成功', 'success')
+    this.later(NEXT_PAGE_DELAY, () => void this.nav.open('pages/backOrder/backOrder', { idx: '0', title: '回购订单' }))
+  }
+
+  private async loadMember() {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (!reply.ok || !reply.result) return
+    this.member = reply.result
+    storeMember(this.phone, reply.result)
+  }
+}
