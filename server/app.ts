@@ -17,6 +17,7 @@ import { mainRoutes } from './routes/main'
 import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
+import { shopOrderRoutes } from './routes/shopOrder'
 import { spellRoutes } from './routes/spell'
 import { spellPriceRoutes } from './routes/spellPrice'
 import { startBackground } from './services/background'
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     headImageRoute(uploads, context)
   })
   shopRoutes(server, context)
+  shopOrderRoutes(server, context)
   spellPriceRoutes(server, context)
   spellRoutes(server, context)
   ledgerRoutes(server, context)

@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { shopOrders } from './m0101_shopOrders'
 import { backOrders } from './m0201_backOrders'
 import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
@@ -273,6 +274,7 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_product_list': listIndex,
   '0003_group_buys': groupBuys,
+  '0101_shop_orders': shopOrders,
   '0201_back_orders': backOrders,
   '0301_ledgers': ledgers,
   '0401_payouts': payouts,

@@ -7,6 +7,7 @@ import { grantLuck } from '../services/luck'
 import { seedBackOrderDemo } from './backOrders'
 import { seedLedgerDemo } from './ledgers'
 import { seedPayoutDemo } from './payouts'
+import { seedShopOrderDemo } from './shopOrders'
 
 // The demo shop a newcomer sees on first start. Pictures live in
 // server/demo/pictures and are served under /files/demo/.
@@ -253,6 +254,7 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
   await seedPayoutDemo(ctx, DEMO_MEMBER)
   await seedLedgerDemo(ctx, DEMO_MEMBER)
   await seedBackOrderDemo(ctx, DEMO_MEMBER)
+  await seedShopOrderDemo(ctx, DEMO_MEMBER)
 
   const winners: Array<[string, string]> = [
     [DEMO_MEMBER, 'earbuds'],

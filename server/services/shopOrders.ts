@@ -1,0 +1,312 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { Context } from '../context'
+import type { ShopOrderTable } from '../db/m0101_shopOrders'
+import type { Database } from '../db/schema'
+import { AppError } from '../http/envelope'
+import { courseOf, isCourier, type TrackStep, type Waybill } from './delivery'
+import type { ProvenPayment, ProviderName } from './payments'
+
+// Consumption-area orders. Amounts come from the stock prices alone; stock is
+// taken when the order is made (so that a paid order never oversells) and
+// given back when an unpaid order is cancelled. Every change of money or
+// status is one conditional update inside one transaction, so it happens once.
+
+type Db = Kysely<Database>
+export type ShopOrder = Selectable<ShopOrderTable>
+
+export const SHOP_ORDER_KIND = 'shop'
+export const SHOP_PAY = { wxpay: 1, alipay: 2, balance: 6 } as const
+export const SHOP_STATUS = { unpaid: 1, paid: 2, shipped: 3, received: 4, completed: 5, cancelled: 6 } as const
+/** The consumption area's products (group-buy products are 1). */
+export const CONSUMPTION_AREA = 2
+export const MAX_LINES = 10
+export const MAX_NUM = 99
+
+export const NOT_FOUND = '订单不存在'
+const CHINA_OFFSET = 8 * 3600 * 1000
+
+export interface PurchaseLine {
+  stockId: number
+  num: number
+}
+
+export interface Purchase {
+  memberId: number
+  payType: number
+  receiverId: number
+  lines: PurchaseLine[]
+}
+
+function number(ctx: Context, prefix: string): string {
+  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `${prefix}${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
+}
+
+async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boolean> {
+  const res = await tx
+    .updateTable('member')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+    .where('id', '=', memberId)
+    .where('balance_fen', '>=', fen)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/**
+ * Makes the order of a purchase and answers its pay number. Balance orders are
+ * paid at once (the trade password was checked before); Alipay and WeChat Pay
+ * orders wait for the provider.
+ */
+export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
+  return ctx.db.transaction().execute(async (tx) => {
+    const now = ctx.now()
+    const address = await tx
+      .selectFrom('address')
+      .select(['receiver', 'mobile', 'area', 'address'])
+      .where('id', '=', p.receiverId)
+      .where('member_id', '=', p.memberId)
+      .executeTakeFirst()
+    if (!address) throw new AppError('收货地址不存在')
+    const items = await tx
+      .selectFrom('stock_item')
+      .innerJoin('product', 'product.id', 'stock_item.product_id')
+      .select(['stock_item.id as stock_id', 'stock_item.sell_price_fen', 'product.id as product_id', 'product.product_name', 'product.thumbnail_img'])
+      .where(
+        'stock_item.id',
+        'in',
+        p.lines.map((l) => l.stockId),
+      )
+      .where('product.spell_area', '=', CONSUMPTION_AREA)
+      .where('product.on_sale', '=', 1)
+      .execute()
+    const lines = p.lines.map((l) => {
+      const item = items.find((i) => i.stock_id === l.stockId)
+      if (!item) throw new AppError('商品不存在或已下架')
+      return { ...item, num: l.num }
+    })
+    for (const line of lines) {
+      const taken = await tx
+        .updateTable('stock_item')
+        .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+        .where('id', '=', line.stock_id)
+        .where('stock', '>=', line.num)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows === 0n) throw new AppError('当前库存不足，请联系商家')
+    }
+    const amountFen = lines.reduce((sum, l) => sum + l.sell_price_fen * l.num, 0)
+    const balance = p.payType === SHOP_PAY.balance
+    if (balance && !(await takeBalance(tx, p.memberId, amountFen))) throw new AppError('当前可用余额不足')
+    const payOrderNo = number(ctx, 'PO')
+    const order = await tx
+      .insertInto('shop_order')
+      .values({
+        order_no: number(ctx, 'SO'),
+        pay_order_no: payOrderNo,
+        member_id: p.memberId,
+        status: balance ? SHOP_STATUS.paid : SHOP_STATUS.unpaid,
+        pay_type: p.payType,
+        amount_fen: amountFen,
+        receiver: address.receiver,
+        receiver_mobile: address.mobile,
+        receiver_area: address.area,
+        receiver_address: address.address,
+        created_at: now,
+        paid_at: balance ? now : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('shop_order_line')
+      .values(
+        lines.map((l) => ({
+          order_id: order.id,
+          product_id: l.product_id,
+          stock_id: l.stock_id,
+          product_name: l.product_name,
+          product_img: l.thumbnail_img,
+          price_fen: l.sell_price_fen,
+          num: l.num,
+        })),
+      )
+      .execute()
+    return payOrderNo
+  })
+}
+
+async function ownOrder(tx: Db, memberId: number, by: { id: number } | { payOrderNo: string }): Promise<ShopOrder> {
+  let q = tx.selectFrom('shop_order').selectAll().where('member_id', '=', memberId)
+  q = 'id' in by ? q.where('id', '=', by.id) : q.where('pay_order_no', '=', by.payOrderNo)
+  const order = await q.executeTakeFirst()
+  if (!order) throw new AppError(NOT_FOUND)
+  return order
+}
+
+function payable(order: ShopOrder): void {
+  if (order.paid_at !== null) throw new AppError('订单已支付')
+  if (order.status === SHOP_STATUS.cancelled) throw new AppError('订单已取消，请重新下单')
+  if (order.status !== SHOP_STATUS.unpaid) throw new AppError('订单已失效')
+}
+
+/** Marks an unpaid order paid; false when it was not unpaid any more (a second payment). */
+async function markPaid(ctx: Context, tx: Db, id: number, payType: number): Promise<boolean> {
+  const res = await tx
+    .updateTable('shop_order')
+    .set({ status: SHOP_STATUS.paid, pay_type: payType, paid_at: ctx.now() })
+    .where('id', '=', id)
+    .where('status', '=', SHOP_STATUS.unpaid)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/** The member's own unpaid order, for an order text. */
+export async function payableShopOrder(ctx: Context, memberId: number, payOrderNo: string): Promise<ShopOrder> {
+  const order = await ownOrder(ctx.db, memberId, { payOrderNo })
+  payable(order)
+  return order
+}
+
+export function shopOrderText(ctx: Context, order: ShopOrder, provider: ProviderName): string {
+  return ctx.payments.orderText({ kind: SHOP_ORDER_KIND, orderNum: order.pay_order_no, amountFen: order.amount_fen }, provider)
+}
+
+/** Pays the member's own unpaid order from the balance, once. */
+export async function payShopOrderFromBalance(ctx: Context, memberId: number, payOrderNo: string): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, { payOrderNo })
+    payable(order)
+    if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
+  })
+}
+
+/**
+ * A provider's proven payment; a replay changes nothing. Money that arrives for
+ * an order cancelled meanwhile is written down to go back through the provider.
+ */
+export async function shopOrderPaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
+  const outcome = await ctx.db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('shop_order').selectAll().where('pay_order_no', '=', payment.orderNum).executeTakeFirst()
+    if (!order) throw new AppError(NOT_FOUND)
+    if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
+    if (order.paid_at !== null) return 'replay'
+    const payType = payment.provider === 'alipay' ? SHOP_PAY.alipay : SHOP_PAY.wxpay
+    if (await markPaid(ctx, tx, order.id, payType)) return 'paid'
+    const refunded = await tx
+      .selectFrom('payment_refund')
+      .select('id')
+      .where('order_kind', '=', SHOP_ORDER_KIND)
+      .where('order_num', '=', order.pay_order_no)
+      .executeTakeFirst()
+    if (!refunded) {
+      await tx
+        .insertInto('payment_refund')
+        .values({ order_kind: SHOP_ORDER_KIND, order_num: order.pay_order_no, provider: payment.provider, amount_fen: order.amount_fen, created_at: ctx.now() })
+        .execute()
+    }
+    return 'refund'
+  })
+  // told after the refund is written: a refusal inside the transaction would undo it
+  if (outcome === 'refund') throw new AppError('订单已取消，款项将原路退回')
+  return { alreadyPaid: outcome === 'replay' }
+}
+
+export function registerShopOrderPayments(ctx: Context): void {
+  ctx.payments.onPaid(SHOP_ORDER_KIND, (payment) => shopOrderPaid(ctx, payment))
+}
+
+/** Cancels the member's own unpaid order and gives its stock back. */
+export async function cancelShopOrder(ctx: Context, memberId: number, id: number, lineId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, { id })
+    await ownLine(tx, order.id, lineId)
+    const res = await tx
+      .updateTable('shop_order')
+      .set({ status: SHOP_STATUS.cancelled, closed_at: ctx.now() })
+      .where('id', '=', order.id)
+      .where('status', '=', SHOP_STATUS.unpaid)
+      .where('paid_at', 'is', null)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('只有待付款的订单可以取消')
+    const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', order.id).execute()
+    for (const line of lines) {
+      await tx
+        .updateTable('stock_item')
+        .set((eb) => ({ stock: eb('stock', '+', line.num) }))
+        .where('id', '=', line.stock_id)
+        .execute()
+    }
+  })
+}
+
+/** The member confirms a shipped order's receipt; it then awaits the review. */
+export async function receiveShopOrder(ctx: Context, memberId: number, id: number, lineId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, { id })
+    await ownLine(tx, order.id, lineId)
+    const res = await tx
+      .updateTable('shop_order')
+      .set({ status: SHOP_STATUS.received, received_at: ctx.now() })
+      .where('id', '=', order.id)
+      .where('status', '=', SHOP_STATUS.shipped)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('只有已发货的订单可以确认收货')
+  })
+}
+
+async function ownLine(tx: Db, orderId: number, lineId: number): Promise<void> {
+  const line = await tx.selectFrom('shop_order_line').select('id').where('id', '=', lineId).where('order_id', '=', orderId).executeTakeFirst()
+  if (!line) throw new AppError(NOT_FOUND)
+}
+
+/** The member's orders, newest first, with their lines. */
+export async function memberShopOrders(ctx: Context, memberId: number, status: number | undefined, offset: number, limit: number) {
+  let q = ctx.db.selectFrom('shop_order').selectAll().where('member_id', '=', memberId)
+  if (status !== undefined) q = q.where('status', '=', status)
+  const orders = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const lines = orders.length
+    ? await ctx.db
+        .selectFrom('shop_order_line')
+        .selectAll()
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  return orders.map((order) => ({ order, lines: lines.filter((l) => l.order_id === order.id) }))
+}
+
+/** The shop ships a paid order, writing its tracking events (the course of a parcel by default: its first step). */
+export async function shipShopOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
+  if (!/^[A-Za-z0-9]{6,30}$/.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+  await ctx.db.transaction().execute(async (tx) => {
+    const now = ctx.now()
+    const order = await tx.selectFrom('shop_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
+    if (!order) throw new AppError(NOT_FOUND)
+    const res = await tx
+      .updateTable('shop_order')
+      .set({ status: SHOP_STATUS.shipped, express_company: waybill.company, express_number: waybill.expressNo, shipped_at: now })
+      .where('id', '=', id)
+      .where('status', '=', SHOP_STATUS.paid)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
+    const course = steps ?? courseOf(order.receiver_area, 0).slice(0, 1)
+    await tx
+      .insertInto('tracking_event')
+      .values(
+        course.map((s) => ({
+          shipper_code: waybill.company,
+          logistic_code: waybill.expressNo,
+          accept_time: now + s.afterMs,
+          accept_station: s.station,
+          signed: s.signed ? 1 : 0,
+        })),
+      )
+      .execute()
+  })
+}
