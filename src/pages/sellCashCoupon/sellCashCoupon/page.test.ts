@@ -149,6 +149,28 @@ describe('立即提现', () => {
   })
 })
 
+describe('the key pair', () => {
+  it.each([
+    ['missing', { code: 1, message: '系统繁忙' }],
+    ['unusable', { code: 0, result: { imgPrefix: '', exponent: 'zz', modulus: 'zz' } }],
+  ])('%s: the keypad closes, the member is told, nothing is sent and the key pair is asked again', async (_name, answer) => {
+    const t = await createTestApp({ storage: { token: 'tok', userInfo: { tradePass: 'set', availableBalance: '1' } } })
+    t.shop.on('/main/loginData', answer)
+    t.shop.on('/customer/getCustomerServiceUrl', { code: 0, result: '' })
+    t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: [CARD] } })
+    t.shop.on('/alipayAccount/ajaxPageData', { code: 0, result: { data: [] } })
+    const page = await t.open<SellCashCouponPage>('pages/sellCashCoupon/sellCashCoupon', { total: '1' })
+    await t.flush()
+    const asked = t.shop.calls('/main/loginData').length
+    page.amount = '100'
+    await page.submit()
+    await page.getPassword('123456')
+    expect([page.keyboard.show_key, t.shop.calls('/withdrawl/saveData').length]).toEqual([false, 0])
+    expect(t.platform.lastToast()?.title).toBe('正在获取加密信息，请稍后再试')
+    expect(t.shop.calls('/main/loginData').length).toBe(asked + 1)
+  })
+})
+
 describe('deleting', () => {
   it('deletes by id, tells 删除成功 and reloads both lists 1500 ms later', async () => {
     const { t, page } = await openWithdraw()
