@@ -133,6 +133,7 @@ export interface DrawingSurface {
   clipCircle(x: number, y: number, radius: number): void
   drawImage(path: string, x: number, y: number, width: number, height: number): Promise<void>
   fillText(text: string, x: number, y: number, options: { color: string; fontSize: number; align?: 'left' | 'center' | 'right' }): void
+  fillRect(x: number, y: number, width: number, height: number, color: string): void
   /** Exports the surface to a temporary picture; resolves to its path, or null on failure. */
   toTempFile(width: number, height: number): Promise<string | null>
 }

@@ -85,12 +85,15 @@ export class MemoryPlatform implements Platform {
   restarts = 0
   quits = 0
   readonly drawings = new Map<string, string[]>()
+  /** Surfaces whose export fails. */
+  readonly failingSurfaces = new Set<string>()
 
   // scripted answers of the phone's services
   private modalScript: ModalAnswer[] = []
   private sheetScript: Array<number | null> = []
   paymentResult: PayResult = { success: true }
   shareResult: ShareResult = { success: true }
+  saveImageResult = true
   chosenImages: string[] = []
   scanResult: string | null = null
   place: ChosenPlace | null = null
@@ -315,6 +318,7 @@ export class MemoryPlatform implements Platform {
   }
 
   async saveImageToPhotosAlbum(path: string): Promise<boolean> {
+    if (!this.saveImageResult) return false
     this.savedImages.push(path)
     return true
   }
@@ -327,7 +331,8 @@ export class MemoryPlatform implements Platform {
       clipCircle: (x, y, r) => void ops.push(`clip ${x},${y},${r}`),
       drawImage: async (path, x, y, w, h) => void ops.push(`image ${path} ${x},${y} ${w}x${h}`),
       fillText: (text, x, y, o) => void ops.push(`text ${text} ${x},${y} ${o.color} ${o.fontSize} ${o.align ?? 'left'}`),
-      toTempFile: async () => this.tempFile(`${id}.png`),
+      fillRect: (x, y, w, h, color) => void ops.push(`rect ${x},${y} ${w}x${h} ${color}`),
+      toTempFile: async () => (this.failingSurfaces.has(id) ? null : this.tempFile(`${id}.png`)),
     }
   }
 

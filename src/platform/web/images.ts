@@ -92,6 +92,11 @@ export function drawingSurface(id: string): DrawingSurface {
       g.textAlign = options.align ?? 'left'
       g.fillText(text, x, y)
     },
+    fillRect(x, y, width, height, color) {
+      const g = ctx()
+      g.fillStyle = color
+      g.fillRect(x, y, width, height)
+    },
     toTempFile(width, height) {
       return new Promise((resolve) => {
         let out = c
