@@ -281,7 +281,9 @@ export const migrations: Record<string, Migration> = {
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // each area's migration touches its own tables, so they may land in any order:
+  // a data folder made before an earlier-numbered one arrived still upgrades
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('migration failed')
 }
