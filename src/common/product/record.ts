@@ -21,8 +21,19 @@ export function splitPictures(sliderImgs: string | null | undefined): string[] {
     .filter((p) => p !== '')
 }
 
-/** Styles the pictures of the description and parameters, then makes both safe to show. */
-export function prepareProduct(raw: ProductRecord): PreparedProduct {
+/** How a page styles the description and the parameters before they are made safe. */
+export interface ProductHtmlStyle {
+  desc(html: string): string
+  parameter(html: string): string
+}
+
+export const PICTURE_STYLES: ProductHtmlStyle = {
+  desc: (html) => styleImages(html, DESC_IMAGE_STYLE),
+  parameter: (html) => styleImages(html, PARAMETER_IMAGE_STYLE),
+}
+
+/** Styles the description and parameters (by default their pictures), then makes both safe to show. */
+export function prepareProduct(raw: ProductRecord, html: ProductHtmlStyle = PICTURE_STYLES): PreparedProduct {
   let badAmount = false
   const amount = (value: string | number | null | undefined): string => {
     const text = priceText(value)
@@ -33,8 +44,8 @@ export function prepareProduct(raw: ProductRecord): PreparedProduct {
     ...raw,
     specList: Array.isArray(raw.specList) ? raw.specList : [],
     stockList: Array.isArray(raw.stockList) ? raw.stockList : [],
-    productDesc: sanitizeHtml(styleImages(String(raw.productDesc ?? ''), DESC_IMAGE_STYLE)),
-    productParameter: sanitizeHtml(styleImages(String(raw.productParameter ?? ''), PARAMETER_IMAGE_STYLE)),
+    productDesc: sanitizeHtml(html.desc(String(raw.productDesc ?? ''))),
+    productParameter: sanitizeHtml(html.parameter(String(raw.productParameter ?? ''))),
     minPrice: amount(raw.minPrice),
     maxPrice: amount(raw.maxPrice),
     originalPrice: amount(raw.originalPrice),
@@ -43,10 +54,10 @@ export function prepareProduct(raw: ProductRecord): PreparedProduct {
 }
 
 /** GET the product; null when the call failed. */
-export async function loadProduct(api: ApiClient, id: string): Promise<PreparedProduct | null> {
+export async function loadProduct(api: ApiClient, id: string, html: ProductHtmlStyle = PICTURE_STYLES): Promise<PreparedProduct | null> {
   const reply = await api.request<ProductRecord>('/shop/product/queryProduct', { id }, 'GET')
   if (!reply.ok || !reply.result || typeof reply.result !== 'object') return null
-  return prepareProduct(reply.result)
+  return prepareProduct(reply.result, html)
 }
 
 /** The price row: `maxPrice` alone when both are equal or `minPrice` is zero, else the range. */

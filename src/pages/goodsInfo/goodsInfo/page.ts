@@ -1,0 +1,259 @@
+import { Page } from '../../../common/frame/page'
+import { money } from '../../../common/format'
+import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '../../../common/gate'
+import { isCodeZero } from '../../../common/request/api'
+import { joinImage } from '../../../common/request/images'
+import { storeMember } from '../../../common/request/session'
+import type { AddressRecord, MakeOrderJson, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
+import { passPreChecks } from '../../../common/pay/preChecks'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
+import { BAD_AMOUNT, loadProduct, type PreparedProduct, type ProductHtmlStyle } from '../../../common/product/record'
+import { SpecChoice } from '../../../common/product/specChoice'
+import { PurchaseAddress } from '../../../common/product/purchaseAddress'
+import { previewPictures } from '../../../common/product/preview'
+import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
+import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { PaySheet, payRow } from '../../../components/paySheet/model'
+
+export const PULL_DOWN_MS = 1000
+export const NEXT_PAGE_MS = 1500
+export const SHIPS_FROM = '广东 深圳'
+const PAY = PAY_TYPES.consumption
+
+/** Empty inline styles of the description get the full width; the parameters stay as sent. */
+export const CONSUMPTION_HTML: ProductHtmlStyle = {
+  desc: (html) => html.replace(/(\sstyle\s*=\s*)(["'])\s*\2/gi, '$1$2width:100%;$2'),
+  parameter: (html) => html,
+}
+
+/** The price row of this page: one price when both are equal, else the range (a zero minimum included). */
+export function goodsPriceRange(minPrice: string, maxPrice: string): string {
+  return minPrice === maxPrice ? minPrice : `${minPrice}~${maxPrice}`
+}
+
+/** The consumption-area product page: one stock item in any quantity, paid by balance, Alipay or WeChat Pay. */
+export default class GoodsInfoPage extends Page<{ id: string }> {
+  imgPrefix = ''
+  product: ProductRecord | null = null
+  pictures: string[] = []
+  current = 0
+  spec = new SpecChoice()
+  address = new PurchaseAddress()
+  member: MemberRecord | null = null
+  payTypes: PayTypeEntry[] = []
+  serviceLink = ''
+  num = 1
+  specOpen = false
+  sheet = new PaySheet()
+  keyboard = new PayKeyboard()
+  guard = new FlowGuard()
+  private keys = new TradePassKeys()
+  /** The last password entered on the keypad; kept only until its order is sent. */
+  private password = ''
+
+  override async onLoad(params: Partial<{ id: string }>) {
+    this.keyboard.attach({
+      services: this.ctx,
+      later: (ms, fn) => this.later(ms, fn),
+      stopTimer: (id) => this.stopTimer(id),
+      getPassword: (password) => this.getPassword(password),
+    })
+    // WeChat Pay until a row is tapped, also while its row is hidden
+    this.sheet.configure({ title: '请输选择支付方式', buttonText: '', payType: PAY.wxpay })
+    this.imgPrefix = await this.imagePrefix
+    const product = await loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML)
+    if (!product) return
+    this.applyProduct(product)
+    if (!(await this.keys.load(this.api))) return
+    const link = await loadCustomerService(this.api)
+    if (link === null) return
+    this.serviceLink = link
+    void this.loadPayTypes()
+  }
+
+  override onShow() {
+    if (!this.isSignedIn()) return
+    void this.loadMember()
+    void this.address.load(this.api)
+  }
+
+  override onPullDownRefresh() {
+    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
+  }
+
+  // what the view shows
+
+  image(path: string | null | undefined): string {
+    return joinImage(this.imgPrefix, path)
+  }
+
+  get priceRow(): string {
+    return this.product ? goodsPriceRange(this.product.minPrice, this.product.maxPrice) : ''
+  }
+
+  /** The shown sell price: the matched item's, or the only item of a product without spec groups. */
+  get unitPrice(): string {
+    return this.spec.sellPrice !== '' ? this.spec.sellPrice : String(this.spec.stockItem?.sellPrice ?? '')
+  }
+
+  get sheetPrice(): string {
+    return `￥${this.unitPrice !== '' ? money(this.unitPrice) : this.priceRow}`
+  }
+
+  /** The pay button shows the unit price, whatever the quantity. */
+  get payButtonText(): string {
+    return `立即支付（￥${money(this.unitPrice)}）`
+  }
+
+  get thumbnail(): string {
+    return this.product ? `${this.product.urlPrefix ?? ''}${this.product.thumbnailImg ?? ''}` : ''
+  }
+
+  // controls
+
+  onSwipe(index: number) {
+    this.current = index
+  }
+
+  preview(index: number) {
+    this.current = index
+    previewPictures(
+      this.phone,
+      this.pictures.map((p) => this.image(p)),
+      index,
+    )
+  }
+
+  openService() {
+    openCustomerService(this.ctx, this.serviceLink)
+  }
+
+  /** "立即购买". */
+  buyNow() {
+    if (!this.isSignedIn()) return void showLoginPrompt(this.ctx, LOGIN_PROMPT_PAGES)
+    this.specOpen = true
+  }
+
+  closeSpec() {
+    this.specOpen = false
+  }
+
+  chooseSpec(group: number, position: number) {
+    const value = this.product?.specList[group]?.specValueList?.[position]
+    if (!value || !this.product) return
+    this.spec.choose(group, position, value, this.product.stockList)
+  }
+
+  /** The number stepper; never below one piece. */
+  setNum(value: number) {
+    this.num = Number.isInteger(value) && value >= 1 ? value : 1
+  }
+
+  chooseAddress() {
+    void this.nav.open('pages/shippingAddress/shippingAddress', { type: '1' })
+  }
+
+  /** The address chooser hands the member's choice back here before going back. */
+  choiceAddress(record: AddressRecord) {
+    this.address.handBack(record)
+    void this.loadMember()
+  }
+
+  /** "立即支付" of the spec sheet: the pre-checks, then the pay sheet. */
+  pay() {
+    const state = { specsChosen: this.spec.complete, address: this.address.record, member: this.member, stockItem: this.spec.stockItem }
+    if (!passPreChecks(this.ctx, state)) return
+    this.sheet.rows = [
+      payRow('balance', PAY.balance),
+      ...(isOffered(this.payTypes, 'alipay') ? [payRow('alipay', PAY.alipay)] : []),
+      ...(isOffered(this.payTypes, 'wxpay') ? [payRow('wxpay', PAY.wxpay)] : []),
+    ]
+    this.sheet.buttonText = this.payButtonText
+    this.specOpen = false
+    this.sheet.open()
+  }
+
+  closeSheet() {
+    this.sheet.close()
+  }
+
+  /** "立即支付（￥…）" of the pay sheet, by the chosen way of paying. */
+  async payNow() {
+    const payType = this.sheet.payType
+    if (payType === PAY.balance) {
+      if (!hasBalance(this.member?.availableBalance)) return this.toast(BALANCE_SHORT)
+      this.sheet.close()
+      this.keyboard.show()
+      return
+    }
+    const provider = payType === PAY.alipay ? 'alipay' : 'wxpay'
+    await this.guard.run('pay', async () => {
+      const reply = await this.makeOrder(payType)
+      if (!reply) return
+      const paid = await this.payBridge.pay(ORDER_TEXT_PATHS.consumption[provider], String(reply.result ?? ''), provider)
+      if (!paid) return
+      this.toast('支付成功', 'success')
+      this.later(NEXT_PAGE_MS, () => void this.nav.open('pages/order/order', { idx: '2', title: '消费订单' }))
+    })
+  }
+
+  hideKeyboard() {
+    this.keyboard.hide()
+  }
+
+  async getPassword(password: string) {
+    this.keyboard.hide()
+    this.password = password
+    await this.guard.run('balance', async () => {
+      const reply = await this.makeOrder(PAY.balance)
+      if (!reply) return
+      if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
+      this.toast('购买成功', 'success')
+      this.later(NEXT_PAGE_MS, () => void this.nav.open('pages/order/order', { idx: '0', title: '消费订单' }))
+    })
+  }
+
+  // steps
+
+  /** Posts the order; null when it could not be sent or the call failed (its toast has shown). */
+  private async makeOrder(payType: number) {
+    const stockItem = this.spec.stockItem
+    const address = this.address.record
+    if (!stockItem || !address || !this.product) return null
+    const tradePass = this.keys.encrypt(this.ctx, this.password)
+    this.password = ''
+    if (tradePass === null) return null
+    const order: MakeOrderJson = {
+      payType,
+      customerReceive: address,
+      receiverId: address.id,
+      buyerList: [{ merchantId: this.product.merchantId, stockId: stockItem.id, num: this.num, merchantName: this.product.productName }],
+      tradePass,
+      transportType: 2,
+    }
+    const reply = await this.api.request<string>('/shop/order/makeOrder', { makeOrderJson: JSON.stringify(order) })
+    return reply.ok ? reply : null
+  }
+
+  private applyProduct(product: PreparedProduct) {
+    this.product = product.record
+    this.pictures = product.pictures
+    this.current = 0
+    this.spec.reset(product.record.specList, product.record.stockList)
+    if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
+  }
+
+  private async loadPayTypes() {
+    const list = await loadPayTypes(this.api)
+    if (list) this.payTypes = list
+  }
+
+  private async loadMember() {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (!reply.ok || !reply.result) return
+    this.member = reply.result
+    storeMember(this.phone, reply.result)
+  }
+}
