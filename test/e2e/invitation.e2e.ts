@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, PHONE, RESULTS } from './support/browser'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { qrMatrix, QR_MARGIN } from '../../src/common/qr'
+
+let browser: Browser
+let reference: ReferenceShop
+
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true })
+  reference = await startReferenceShop()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await reference?.close()
+})
+
+const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
+
+async function openSignedIn(address: string): Promise<Page> {
+  const token = await reference.shop.login()
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  await page.goto(`${reference.url}/${address}`)
+  return page
+}
+
+async function readNoticeIfShown(page: Page): Promise<void> {
+  const notice = page.getByRole('dialog', { name: '公告' })
+  const shown = await notice
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false)
+  if (!shown) return
+  await notice.getByRole('button', { name: '我已阅读' }).click()
+  await notice.waitFor({ state: 'hidden' })
+}
+
+/** Reads the poster's QR area back as modules: dark where the module's centre pixel is dark. */
+function readModules(page: Page, modules: number): Promise<boolean[][]> {
+  return page.$eval(
+    '[data-test="poster"]',
+    async (img, { modules, margin }) => {
+      const poster = img as HTMLImageElement
+      await poster.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = poster.naturalWidth
+      canvas.height = poster.naturalHeight
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D
+      g.drawImage(poster, 0, 0)
+      const W = canvas.width
+      const H = canvas.height
+      const size = (200 * W) / 750
+      const left = W / 2 - size / 2
+      const top = H - (425 * W) / 750
+      const cell = size / (modules + margin * 2)
+      const out: boolean[][] = []
+      for (let r = 0; r < modules; r++) {
+        const row: boolean[] = []
+        for (let c = 0; c < modules; c++) {
+          const x = Math.floor(left + (c + margin + 0.5) * cell)
+          const y = Math.floor(top + (r + margin + 0.5) * cell)
+          const [red, green, blue] = g.getImageData(x, y, 1, 1).data
+          row.push(red + green + blue < 384)
+        }
+        out.push(row)
+      }
+      return out
+    },
+    { modules, margin: QR_MARGIN },
+  )
+}
+
+describe('invitation poster and team', () => {
+  it('the demo member opens 分享 and gets a poster whose QR code holds the invitation link, then 我的分享 counts the team', async () => {
+    const page = await openSignedIn('#/pages/tabBar/my')
+    await readNoticeIfShown(page)
+    const my = layer(page, 'pages/tabBar/my')
+    await expect.poll(() => my.getByText('维尔莫拉会员').count()).toBeGreaterThan(0)
+    await my.getByRole('button', { name: '分享', exact: true }).click()
+
+    const share = layer(page, 'pages/share/share')
+    await share.locator('[data-test="poster"]').waitFor({ timeout: 15000 })
+    await page.getByText('已生成海报').waitFor()
+    const expected = qrMatrix(`${reference.url}/#/pages/register/register?promoterCode=13800138000`)
+    const read = await readModules(page, expected.length)
+    expect(read).toEqual(expected)
+    await page.screenshot({ path: `${RESULTS}/invitation-poster.png` })
+
+    await page.getByRole('button', { name: '分享', exact: true }).last().click()
+    const sheet = share.locator('[data-test="share-sheet"]')
+    await sheet.getByText('保存图片分享给你的好友').waitFor()
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+
+    await page.goBack()
+    await my.getByRole('button', { name: '我的分享' }).click()
+    const team = layer(page, 'pages/myShare/myShare')
+    await expect.poll(() => team.locator('[data-test="team-count"]').innerText()).toMatch(/^已分享人数\s*3\s*人$/)
+    await expect.poll(() => team.locator('.row .name').allInnerTexts()).toContain('137****7001')
+    await page.waitForTimeout(600) // the page's slide-in
+    await page.screenshot({ path: `${RESULTS}/invitation-team.png` })
+  }, 60000)
+})
