@@ -1,9 +1,10 @@
 import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
 
 // Buyback orders: a member buys a clearance offer at the buyback rate. The
-// unique offer id holds an offer to one order; paying it credits the seller.
+// offer's own status holds it to one unpaid order at a time; an order left
+// unpaid lapses (status 7) and the offer is on sale again.
 
-/** status 1 unpaid, 2 awaiting shipment; pay_type 4 balance, 1 Alipay, 2 WeChat Pay. */
+/** status 1 unpaid, 2 awaiting shipment, 7 closed unpaid; pay_type 4 balance, 1 Alipay, 2 WeChat Pay. */
 export interface BackOrderTable {
   id: Generated<number>
   order_num: string
@@ -47,7 +48,7 @@ export const backOrders: Migration = {
     await withId(db, db.schema.createTable('back_order'))
       .addColumn('order_num', 'varchar(32)', (c) => c.notNull().unique())
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
-      .addColumn('offer_id', 'integer', (c) => c.notNull().unique().references('clearance_offer.id'))
+      .addColumn('offer_id', 'integer', (c) => c.notNull().references('clearance_offer.id'))
       .addColumn('seller_id', 'integer', (c) => c.notNull().references('member.id'))
       .addColumn('spell_order_id', 'integer', (c) => c.notNull().references('spell_order.id'))
       .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
@@ -66,6 +67,8 @@ export const backOrders: Migration = {
       .addColumn('paid_at', 'bigint')
       .execute()
     await db.schema.createIndex('back_order_member').on('back_order').columns(['member_id', 'status', 'created_at']).execute()
+    await db.schema.createIndex('back_order_offer').on('back_order').column('offer_id').execute()
+    await db.schema.createIndex('back_order_lapse').on('back_order').columns(['status', 'created_at']).execute()
     await db.schema.createIndex('clearance_offer_status').on('clearance_offer').columns(['status', 'created_at']).execute()
   },
 }

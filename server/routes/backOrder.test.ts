@@ -162,6 +162,46 @@ describe('buying an offer', () => {
   })
 })
 
+describe('an order left unpaid', () => {
+  it('lets its reservation lapse after 15 minutes: closed, the offer on sale again for another member', async () => {
+    const all = await onSale()
+    const owners = await Promise.all(all.map(async (i) => (await sellerState(i)).login_name))
+    const item = all.filter((_, n) => owners[n] !== '13700137002')[0]
+    const orderNum = String((await buy(item)).result)
+    const other = await shop.login('13700137002')
+    shop.clock.advance(14 * 60 * 1000)
+    expect(await buy(item, { addressId: await addressOf('13700137002') }, other)).toMatchObject({ code: 1, message: '该商品已被购买' })
+    shop.clock.advance(2 * 60 * 1000)
+    expect((await onSale()).map((i) => i.id)).toContain(item.id)
+    expect(await payBalance(orderNum)).toMatchObject({ code: 1, message: '订单已超时关闭，请重新下单' })
+    const second = await buy(item, { addressId: await addressOf('13700137002') }, other)
+    expect(second.code).toBe(0)
+    expect(await payBalance(String(second.result), '123456', other)).toMatchObject({ code: 1, message: '当前暂未设置交易密码，请先设置' })
+    const mine = await shop.post<BackOrderPage>('/backOrder/ajaxOrderPage', { status: 7, currentPage: 1, pageSize: 10 }, token)
+    expect(mine.result?.pageList.records.map((r) => r.orderNum)).toContain(orderNum)
+  })
+
+  it('a provider payment arriving after the lapse keeps the offer when nobody took it, else is handed back', async () => {
+    const all = await onSale()
+    const owners = await Promise.all(all.map(async (i) => (await sellerState(i)).login_name))
+    const [first, second] = all.filter((_, n) => owners[n] !== '13700137002')
+    const texts: string[] = []
+    for (const item of [first, second]) {
+      const orderNum = String((await buy(item, { payType: 1 })).result)
+      texts.push(String((await shop.post<string>('/backOrder/alipayPay', { orderNum }, token)).result))
+    }
+    shop.clock.advance(16 * 60 * 1000)
+    const other = await shop.login('13700137002')
+    expect((await buy(second, { addressId: await addressOf('13700137002') }, other)).code).toBe(0)
+    const confirm = (orderInfo: string) => shop.post('/sandbox/pay/confirm', { orderInfo })
+    expect(await confirm(texts[0])).toMatchObject({ code: 0, message: '支付成功' })
+    expect(await sellerState(first)).toMatchObject({ status: 3, send_status: 5 })
+    expect((await confirm(texts[1])).code).toBe(0)
+    expect((await sellerState(second)).status).toBe(2)
+    expect(await db().selectFrom('payment_refund').select(['order_kind', 'amount_fen']).where('order_kind', '=', 'backOrder').execute()).toHaveLength(1)
+  })
+})
+
 describe('paying through a provider', () => {
   it('settles a sandbox payment once and refuses the order text of a paid or foreign order', async () => {
     const [item] = await onSale()

@@ -13,6 +13,7 @@ import {
   backRate,
   payFromBalance,
   registerBackOrderPayments,
+  releaseLapsed,
   saveBackOrder,
   unpaidOwnOrder,
 } from '../services/backOrders'
@@ -41,6 +42,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     // only won group buys put up for resale are on offer
     if (goodsType !== GOODS.resale || sendStatus !== SEND.resale) return ok<PageResult<ClearanceItem>>({ ...base, data: [] })
     const me = await viewer(ctx, request)
+    await releaseLapsed(ctx)
     let q = ctx.db
       .selectFrom('clearance_offer')
       .innerJoin('spell_order', 'spell_order.id', 'clearance_offer.spell_order_id')
@@ -85,7 +87,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     const orderNum = f.text('orderNum', { label: '订单号', max: 32, required: true })
     const tradePass = f.opaque('tradePass', '支付密码', CIPHER_MAX)
     // an order of someone else, or one paid already, is refused before the password is tried
-    await unpaidOwnOrder(ctx.db, memberId, orderNum)
+    await unpaidOwnOrder(ctx, ctx.db, memberId, orderNum)
     await checkTradePass(ctx, memberId, tradePass)
     await payFromBalance(ctx, memberId, orderNum)
     return ok(null, '支付成功')
@@ -99,7 +101,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, async (request) => {
       const memberId = await requireMember(ctx, request)
       const orderNum = new Fields(request.body).text('orderNum', { label: '订单号', max: 32, required: true })
-      const order = await unpaidOwnOrder(ctx.db, memberId, orderNum)
+      const order = await unpaidOwnOrder(ctx, ctx.db, memberId, orderNum)
       return ok(ctx.payments.orderText({ kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen }, provider))
     })
   }

@@ -17,7 +17,9 @@ export type BackOrder = Selectable<BackOrderTable>
 
 export const BACK_ORDER_KIND = 'backOrder'
 export const BACK_PAY = { alipay: 1, wxpay: 2, balance: 4 } as const
-export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2 } as const
+export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2, closed: 7 } as const
+/** An unpaid order holds its offer this long; then the offer is on sale again. */
+export const RESERVE_MS = 15 * 60 * 1000
 export const OFFER = { onSale: 1, reserved: 2, sold: 3 } as const
 export const DEFAULT_BACK_RATE = '0.8'
 
@@ -26,6 +28,7 @@ export const OWN_OFFER = '不能购买自己代卖的商品'
 export const NO_OFFER = '该商品不存在或已下架'
 export const NO_ORDER = '订单不存在'
 export const ALREADY_PAID = '订单已支付'
+export const CLOSED = '订单已超时关闭，请重新下单'
 
 const CHINA_OFFSET = 8 * 3600 * 1000
 const RATE = /^\d{1,2}(\.\d{1,4})?$/
@@ -58,6 +61,27 @@ function orderNumber(ctx: Context): string {
   return `HG${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
 }
 
+/**
+ * Closes the unpaid orders older than the reservation and puts their offers on
+ * sale again, order by order, so that a payment under way keeps its offer.
+ */
+export async function releaseLapsed(ctx: Context): Promise<void> {
+  const cutoff = ctx.now() - RESERVE_MS
+  const lapsed = await ctx.db.selectFrom('back_order').select(['id', 'offer_id']).where('status', '=', BACK_STATUS.unpaid).where('created_at', '<', cutoff).execute()
+  for (const order of lapsed) {
+    await ctx.db.transaction().execute(async (tx) => {
+      const closed = await tx
+        .updateTable('back_order')
+        .set({ status: BACK_STATUS.closed })
+        .where('id', '=', order.id)
+        .where('status', '=', BACK_STATUS.unpaid)
+        .executeTakeFirst()
+      if (closed.numUpdatedRows === 0n) return
+      await tx.updateTable('clearance_offer').set({ status: OFFER.onSale }).where('id', '=', order.offer_id).where('status', '=', OFFER.reserved).execute()
+    })
+  }
+}
+
 export interface SaveRequest {
   offerId: number
   orderNum: string
@@ -71,6 +95,7 @@ export interface SaveRequest {
  * after a refused payment), with the new method and address.
  */
 export async function saveBackOrder(ctx: Context, memberId: number, req: SaveRequest): Promise<string> {
+  await releaseLapsed(ctx)
   return ctx.db.transaction().execute(async (tx) => {
     const address = await tx
       .selectFrom('address')
@@ -148,9 +173,10 @@ export async function saveBackOrder(ctx: Context, memberId: number, req: SaveReq
 }
 
 /** The member's own unpaid order; anyone else's reads as missing. */
-export async function unpaidOwnOrder(db: Db, memberId: number, orderNum: string): Promise<BackOrder> {
+export async function unpaidOwnOrder(ctx: Context, db: Db, memberId: number, orderNum: string): Promise<BackOrder> {
   const order = await db.selectFrom('back_order').selectAll().where('order_num', '=', orderNum).where('member_id', '=', memberId).executeTakeFirst()
   if (!order) throw new AppError(NO_ORDER)
+  if (order.status === BACK_STATUS.closed || (order.status === BACK_STATUS.unpaid && order.created_at < ctx.now() - RESERVE_MS)) throw new AppError(CLOSED)
   if (order.status !== BACK_STATUS.unpaid) throw new AppError(ALREADY_PAID)
   return order
 }
@@ -182,7 +208,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
 /** Pays the member's own unpaid order from the balance, never below zero. */
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
-    const order = await unpaidOwnOrder(tx, memberId, orderNum)
+    const order = await unpaidOwnOrder(ctx, tx, memberId, orderNum)
     const taken = await tx
       .updateTable('member')
       .set((eb) => ({ balance_fen: eb('balance_fen', '-', order.amount_fen) }))
@@ -200,7 +226,18 @@ export async function providerPaid(ctx: Context, payment: ProvenPayment): Promis
     const order = await tx.selectFrom('back_order').selectAll().where('order_num', '=', payment.orderNum).executeTakeFirst()
     if (!order) throw new AppError(NO_ORDER)
     if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
-    if (order.status !== BACK_STATUS.unpaid) return { alreadyPaid: true }
+    if (order.status === BACK_STATUS.closed) {
+      // paid after its reservation lapsed: it keeps the offer if nobody took it since, else the money goes back
+      const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
+      if (retaken.numUpdatedRows === 0n) {
+        await tx
+          .insertInto('payment_refund')
+          .values({ order_kind: BACK_ORDER_KIND, order_num: order.order_num, provider: payment.provider, amount_fen: payment.amountFen, created_at: ctx.now() })
+          .execute()
+        return { alreadyPaid: true }
+      }
+      await tx.updateTable('back_order').set({ status: BACK_STATUS.unpaid }).where('id', '=', order.id).where('status', '=', BACK_STATUS.closed).execute()
+    } else if (order.status !== BACK_STATUS.unpaid) return { alreadyPaid: true }
     const payType = payment.provider === 'alipay' ? BACK_PAY.alipay : BACK_PAY.wxpay
     return { alreadyPaid: !(await settle(ctx, tx, order, payType)) }
   })
