@@ -1,0 +1,190 @@
+import { Page } from '../../../common/frame/page'
+import { money } from '../../../common/format'
+import { OrderList } from '../../../common/orderList'
+import { FlowGuard } from '../../../common/pay/flowGuard'
+import { ORDER_TEXT_PATHS } from '../../../common/pay/payTypes'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
+import { joinImage } from '../../../common/request/images'
+import type { BackOrderLine, ShopOrderDetail, ShopOrderPage, ShopOrderRecord } from '../../../common/request/wire'
+import { PayKeyboard } from '../../../components/payKeyboard/model'
+
+/** Tabs by position; the position is the status filter, 0 sending none. */
+export const TILTE_LIST = ['全部', '待支付', '待发货', '待收货', '待评价', '已完成', '已取消'] as const
+/** Status labels by `status` − 1. */
+export const STATUS_JSON = ['待付款', '待发货', '待收货', '待评价', '已完成', '已取消', '已关闭', '退款中', '拒绝退款', '已退款', '已删除'] as const
+export const REMIND_TEXT = '已提醒店家发货，店家将会及时处理发货'
+export const REVIEW_SOON = '评价功能即将开放'
+export const PAGE_SIZE = 10
+
+export type RowAction = 'pay' | 'cancel' | 'remind' | 'track' | 'receive' | 'review' | 'again'
+
+/** The row buttons per status; the statuses not listed have none. */
+export const ROW_BUTTONS: Readonly<Record<number, ReadonlyArray<{ action: RowAction; label: string }>>> = {
+  1: [
+    { action: 'pay', label: '立即付款' },
+    { action: 'cancel', label: '取消订单' },
+  ],
+  2: [{ action: 'remind', label: '提醒发货' }],
+  3: [
+    { action: 'track', label: '查看物流' },
+    { action: 'receive', label: '确认收货' },
+  ],
+  4: [{ action: 'review', label: '立即评价' }],
+  6: [{ action: 'again', label: '再次购买' }],
+}
+
+/** The member's consumption orders by status: pay, cancel, chase, track and receive them. */
+export default class OrderPage extends Page<{ idx: string; title: string }> {
+  list = new OrderList<ShopOrderRecord>()
+  photosUrl = ''
+  /** The order being paid; its sheet is open while `payOpen`. */
+  paying: ShopOrderRecord | null = null
+  payOpen = false
+  keyboard = new PayKeyboard()
+  guard = new FlowGuard()
+  private keys = new TradePassKeys()
+
+  override async onLoad(params: Partial<{ idx: string; title: string }>) {
+    if (params.title) this.phone.setNavigationBarTitle(params.title)
+    this.keyboard.attach({
+      services: this.ctx,
+      later: (ms, fn) => this.later(ms, fn),
+      stopTimer: (id) => this.stopTimer(id),
+      getPassword: (password) => this.getPassword(password),
+    })
+    this.list.configure({ tabs: TILTE_LIST, keyOf: (o) => o.id })
+    this.list.attach({
+      platform: this.phone,
+      later: (ms, fn) => this.later(ms, fn),
+      fetch: (select, page) => this.fetchPage(select, page),
+    })
+    void this.keys.load(this.api)
+    await this.list.open(Number(params.idx ?? 0))
+  }
+
+  override onReachBottom() {
+    return this.list.reachBottom()
+  }
+
+  // what the view shows
+
+  statusLabel(order: ShopOrderRecord): string {
+    return STATUS_JSON[Number(order.status) - 1] ?? ''
+  }
+
+  buttons(order: ShopOrderRecord): ReadonlyArray<{ action: RowAction; label: string }> {
+    return ROW_BUTTONS[Number(order.status)] ?? []
+  }
+
+  firstLine(order: ShopOrderRecord): ShopOrderDetail | null {
+    return order.shopOrderDetails?.[0] ?? null
+  }
+
+  /** "实付款：" of a row: the first line's amount times its pieces. */
+  paidText(order: ShopOrderRecord): string {
+    const line = this.firstLine(order)
+    return line ? money(Number(line.amount) * Number(line.num)) : money(0)
+  }
+
+  /** "支付金额：" of a sheet line. */
+  lineAmount(line: BackOrderLine): string {
+    return money(Number(line.deductionIntegral) * Number(line.num))
+  }
+
+  image(path: string | null | undefined): string {
+    return joinImage(this.photosUrl, path)
+  }
+
+  // controls
+
+  tapTab(index: number) {
+    return this.list.tapTab(index)
+  }
+
+  act(order: ShopOrderRecord, action: RowAction) {
+    if (action === 'pay' || action === 'again') return this.openPay(order)
+    if (action === 'cancel') return this.changeStatus(order, 1, '订单取消成功')
+    if (action === 'receive') return this.changeStatus(order, 3, '订单已确认收货')
+    if (action === 'remind') return this.toast(REMIND_TEXT)
+    if (action === 'track') {
+      void this.nav.open('pages/logistics/logistics', { company: String(order.expressCompany ?? ''), no: String(order.expressNumber ?? '') })
+      return
+    }
+    // no evaluation page yet
+    this.toast(REVIEW_SOON)
+  }
+
+  openPay(order: ShopOrderRecord) {
+    this.paying = order
+    this.payOpen = true
+  }
+
+  closePay() {
+    this.payOpen = false
+  }
+
+  async payBy(provider: 'alipay' | 'wxpay') {
+    const order = this.paying
+    if (!order) return
+    const paid = await this.guard.run('pay', () => this.payBridge.pay(ORDER_TEXT_PATHS.consumptionList[provider], String(order.payOrderNo), provider))
+    if (!paid) return
+    this.payOpen = false
+    this.toast('支付成功', 'success')
+    this.list.reloadLater()
+  }
+
+  payByBalance() {
+    if (!this.paying) return
+    this.payOpen = false
+    this.keyboard.show()
+  }
+
+  hideKeyboard() {
+    this.keyboard.hide()
+  }
+
+  async getPassword(password: string) {
+    this.keyboard.hide()
+    const order = this.paying
+    if (!order) return
+    await this.guard.run('balancePay', async () => {
+      const tradePass = this.keys.encrypt(this.ctx, password)
+      if (tradePass === null) return
+      const reply = await this.api.request('/shop/order/balancePay', { orderNum: order.payOrderNo, tradePass })
+      if (!reply.ok) return
+      this.toast('支付成功', 'success')
+      this.list.reloadLater()
+    })
+  }
+
+  goShopping() {
+    void this.nav.switchTab('pages/tabBar/consumption')
+  }
+
+  // steps
+
+  private async changeStatus(order: ShopOrderRecord, status: 1 | 3, done: string) {
+    await this.guard.run(`status:${order.id}`, async () => {
+      const reply = await this.api.request('/shop/order/updateStatus', {
+        id: order.id,
+        productIds: this.firstLine(order)?.id ?? '',
+        status,
+        refundDesc: '退货订单',
+      })
+      if (!reply.ok) return
+      this.toast(done, 'success')
+      this.list.reloadLater()
+    })
+  }
+
+  private async fetchPage(select: number, page: number): Promise<ShopOrderRecord[] | null> {
+    const reply = await this.api.request<ShopOrderPage>('/shop/order/ajaxPageShopOrder', {
+      status: select === 0 ? '' : select,
+      currentPage: page,
+      pageSize: PAGE_SIZE,
+    })
+    if (!reply.ok) return null
+    if (reply.result?.photosUrl) this.photosUrl = String(reply.result.photosUrl)
+    return Array.isArray(reply.result?.pageList) ? reply.result.pageList : []
+  }
+}
