@@ -11,6 +11,7 @@ import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
 import { backOrderRoutes } from './routes/backOrder'
 import { customerRoutes, headImageRoute } from './routes/customer'
+import { merchantRoutes } from './routes/merchant'
 import { devRoutes } from './routes/dev'
 import { ledgerRoutes } from './routes/ledgers'
 import { mainRoutes } from './routes/main'
@@ -190,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   ledgerRoutes(server, context)
   payoutRoutes(server, context)
   backOrderRoutes(server, context)
+  await merchantRoutes(server, context)
   // a real provider reports through its own path, never through the sandbox's
   if (provider instanceof SandboxProvider) sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)

@@ -3,6 +3,7 @@ import { shopOrders } from './m0101_shopOrders'
 import { backOrders } from './m0201_backOrders'
 import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
+import { merchants } from './m0501_merchants'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
 // Column types stay within what SQLite and PostgreSQL both understand.
@@ -278,6 +279,7 @@ export const migrations: Record<string, Migration> = {
   '0201_back_orders': backOrders,
   '0301_ledgers': ledgers,
   '0401_payouts': payouts,
+  '0501_merchants': merchants,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from '../testing'
+
+let shop: TestShop
+let token: string
+beforeEach(async () => {
+  shop = await testShop()
+  token = await shop.login()
+})
+afterEach(async () => {
+  await shop.close()
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)])
+const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)])
+
+interface Envelope {
+  code: number
+  message: string
+  result: string | null
+}
+
+async function upload(content: Buffer, session = token, field = 'file'): Promise<Envelope> {
+  const boundary = 'merchantBoundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await shop.app.server.inject({
+    method: 'POST',
+    url: '/merchant/uploadImgFile',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, sessionId: session },
+  })
+  return res.json() as Envelope
+}
+
+async function uploaded(session = token): Promise<string> {
+  const res = await upload(PNG, session)
+  expect(res.code).toBe(0)
+  return res.result ?? ''
+}
+
+const TEXTS = { merchantName: '维尔莫拉小店', contacts: '张三', contactsTel: '0571-8888', cooperationDesc: '日用百货' }
+
+async function save(fields: Record<string, string>, session = token) {
+  return shop.post('/merchant/saveData', { ...TEXTS, ...fields }, session)
+}
+
+async function applications() {
+  return shop.app.context.db.selectFrom('merchant_application').selectAll().execute()
+}
+
+describe('picture upload', () => {
+  it('stores a picture told by its bytes under a random name and serves it', async () => {
+    const png = await upload(PNG)
+    expect(png).toMatchObject({ code: 0 })
+    expect(png.result).toMatch(/\/files\/uploads\/[0-9a-f]{32}\.png$/)
+    expect((await upload(JPG)).result).toMatch(/\.jpg$/)
+    const served = await shop.app.server.inject({ method: 'GET', url: new URL(png.result ?? '').pathname })
+    expect(served.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['text posing as a picture', Buffer.from('<svg onload=alert(1)>'), token, 'file', 1],
+    ['a picture over the size cap', Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]), token, 'file', 1],
+    ['another field name', PNG, token, 'picture', 1],
+    ['no session', PNG, '', 'file', -2],
+  ])('refuses %s', async (_name, content, session, field, code) => {
+    expect((await upload(content, session, field)).code).toBe(code)
+  })
+})
+
+describe('the application', () => {
+  it('saves the texts with the licence and the site pictures in their order, from comma-joined text or repeated fields', async () => {
+    const [license, a, b] = [await uploaded(), await uploaded(), await uploaded()]
+    expect((await save({ licenseImg: license, managementLicense: `${b},${a}` })).code).toBe(0)
+    const [row] = await applications()
+    const name = (address: string) => address.split('/').pop()
+    expect(row).toMatchObject({ merchant_name: '维尔莫拉小店', contacts: '张三', contacts_tel: '0571-8888', cooperation_desc: '日用百货', status: 1 })
+    expect([row.license_img, row.management_license]).toEqual([name(license), `${name(b)},${name(a)}`])
+
+    const other = await shop.login('13900139000')
+    const [l2, s1, s2] = [await uploaded(other), await uploaded(other), await uploaded(other)]
+    const body = new URLSearchParams({ ...TEXTS, licenseImg: l2 })
+    body.append('managementLicense', s1)
+    body.append('managementLicense', s2)
+    const res = await shop.app.server.inject({
+      method: 'POST',
+      url: '/merchant/saveData',
+      payload: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId: other },
+    })
+    expect(res.json()).toMatchObject({ code: 0 })
+    expect((await applications())[1].management_license).toBe(`${name(s1)},${name(s2)}`)
+  })
+
+  it('accepts only pictures this member uploaded', async () => {
+    const mine = await uploaded()
+    const theirs = await uploaded(await shop.login('13900139000'))
+    const forged = mine.replace(/[0-9a-f]{32}/, '0'.repeat(32))
+    for (const fields of [
+      { licenseImg: theirs, managementLicense: mine },
+      { licenseImg: mine, managementLicense: theirs },
+      { licenseImg: mine, managementLicense: forged },
+      { licenseImg: 'https://elsewhere.test/a.png', managementLicense: mine },
+    ]) {
+      expect(await save(fields)).toMatchObject({ code: 1 })
+    }
+    expect(await applications()).toHaveLength(0)
+  })
+
+  it.each([
+    [{ licenseImg: '' }, '请上传营业执照'],
+    [{ managementLicense: '' }, '请上传公司场地'],
+    [{ merchantName: '' }, '请输入企业名称'],
+    [{ contacts: '' }, '请输入联系人'],
+    [{ contactsTel: '' }, '请输入联系人手机号'],
+    [{ cooperationDesc: ' ' }, '请输入店铺介绍'],
+  ])('refuses %j with %s', async (missing, message) => {
+    const picture = await uploaded()
+    expect(await save({ licenseImg: picture, managementLicense: picture, ...missing })).toMatchObject({ code: 1, message })
+  })
+
+  it('takes at most four site pictures and one waiting application per member, also when two arrive at once', async () => {
+    const license = await uploaded()
+    const sites = [await uploaded(), await uploaded(), await uploaded(), await uploaded(), await uploaded()]
+    expect(await save({ licenseImg: license, managementLicense: sites.join(',') })).toMatchObject({ code: 1, message: '公司场地图片不能超过4张' })
+    const fields = { licenseImg: license, managementLicense: sites.slice(0, 4).join(',') }
+    const answers = await Promise.all([save(fields), save(fields)])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(await applications()).toHaveLength(1)
+  })
+
+  it('needs a session', async () => {
+    expect((await save({ licenseImg: 'x', managementLicense: 'y' }, '')).code).toBe(-2)
+  })
+})
