@@ -1,8 +1,12 @@
 import type { Context } from '../context'
 import { courseOf } from '../services/delivery'
+import { dateTime } from '../services/format'
 import { CONSUMPTION_AREA, SHOP_PAY, SHOP_STATUS, shipShopOrder } from '../services/shopOrders'
 
 const HOUR = 3600 * 1000
+
+/** The shop-time digits an order number starts with, as real orders have them. */
+const stamp = (ms: number) => dateTime(ms).replace(/\D/g, '')
 
 /** Consumption orders of the demo member in several states; the shipped one can be tracked. */
 export async function seedShopOrderDemo(ctx: Context, demoLoginName: string): Promise<void> {
@@ -37,8 +41,8 @@ export async function seedShopOrderDemo(ctx: Context, demoLoginName: string): Pr
     const order = await db
       .insertInto('shop_order')
       .values({
-        order_no: `SO${String(20240301000000 + i)}${String(300001 + i)}`,
-        pay_order_no: `PO${String(20240301000000 + i)}${String(300001 + i)}`,
+        order_no: `SO${stamp(at)}${String(30000001 + i)}`,
+        pay_order_no: `PO${stamp(at)}${String(30000001 + i)}`,
         member_id: demo.id,
         // the shipped one is shipped below, which writes its tracking
         status: shipped ? SHOP_STATUS.paid : step.status,

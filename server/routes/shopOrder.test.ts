@@ -218,8 +218,28 @@ describe('status changes', () => {
     expect(await byPayNo(payNo)).toMatchObject({ status: 6 })
     expect(await shop.post('/shop/order/updateStatus', fields, token)).toMatchObject({ code: 1, message: '只有待付款的订单可以取消' })
     expect(await stockLeft(stock.id)).toBe(stock.stock)
-    // a cancelled order is not paid again
-    expect(await shop.post('/shop/order/alipayPay', { orderNum: payNo }, token)).toMatchObject({ code: 1, message: '订单已取消，请重新下单' })
+  })
+
+  it('再次购买 opens a cancelled order again under its number, taking the stock once more', async () => {
+    await open()
+    const stock = await stockOf()
+    const payNo = String((await buy({ payType: 1, num: 2 })).result)
+    const order = (await byPayNo(payNo)) as ShopOrderRecord
+    await shop.post('/shop/order/updateStatus', { id: order.id, productIds: order.shopOrderDetails[0].id, status: 1 }, token)
+    // a wrong password changes nothing, not even the cancelled state
+    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt('000000') }, token)).toMatchObject({ code: 1 })
+    expect(await byPayNo(payNo)).toMatchObject({ status: 6 })
+    expect(await stockLeft(stock.id)).toBe(stock.stock)
+    expect(await shop.post('/shop/order/alipayPay', { orderNum: payNo }, token)).toMatchObject({ code: 0 })
+    expect(await byPayNo(payNo)).toMatchObject({ status: 1 })
+    expect(await stockLeft(stock.id)).toBe(stock.stock - 2)
+    await shop.post('/shop/order/updateStatus', { id: order.id, productIds: order.shopOrderDetails[0].id, status: 1 }, token)
+    await shop.app.context.db.updateTable('stock_item').set({ stock: 1 }).where('id', '=', stock.id).execute()
+    await shop.app.context.db.updateTable('member').set({ balance_fen: 10_000_000 }).where('id', '=', await memberId()).execute()
+    const before = await balance()
+    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt(DEMO.trade) }, token)).toMatchObject({ code: 1, message: '当前库存不足，请联系商家' })
+    expect(await byPayNo(payNo)).toMatchObject({ status: 6 })
+    expect(await balance()).toBe(before)
   })
 
   it('confirms receipt only of a shipped order', async () => {

@@ -11,6 +11,7 @@ import {
   MAX_NUM,
   SHOP_PAY,
   cancelShopOrder,
+  checkPayable,
   makeOrder,
   memberShopOrders,
   payShopOrderFromBalance,
@@ -139,7 +140,7 @@ export function shopOrderRoutes(app: FastifyInstance, ctx: Context): void {
     const num = orderNum(f)
     const tradePass = f.opaque('tradePass', '支付密码', CIPHER_MAX)
     // a paid or foreign order is refused before the password counts
-    await payableShopOrder(ctx, memberId, num)
+    await checkPayable(ctx, memberId, num)
     await checkTradePass(ctx, memberId, tradePass)
     await payShopOrderFromBalance(ctx, memberId, num)
     return ok(null, '支付成功')

@@ -144,8 +144,34 @@ async function ownOrder(tx: Db, memberId: number, by: { id: number } | { payOrde
 
 function payable(order: ShopOrder): void {
   if (order.paid_at !== null) throw new AppError('订单已支付')
-  if (order.status === SHOP_STATUS.cancelled) throw new AppError('订单已取消，请重新下单')
-  if (order.status !== SHOP_STATUS.unpaid) throw new AppError('订单已失效')
+  // a cancelled order may be bought again under its own number
+  if (order.status !== SHOP_STATUS.unpaid && order.status !== SHOP_STATUS.cancelled) throw new AppError('订单已失效')
+}
+
+async function takeStock(tx: Db, orderId: number): Promise<void> {
+  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).execute()
+  for (const line of lines) {
+    const taken = await tx
+      .updateTable('stock_item')
+      .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+      .where('id', '=', line.stock_id)
+      .where('stock', '>=', line.num)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows === 0n) throw new AppError('当前库存不足，请联系商家')
+  }
+}
+
+/** A cancelled order becomes unpaid again, taking its stock once more ("再次购买"). */
+async function reopen(tx: Db, order: ShopOrder): Promise<void> {
+  if (order.status !== SHOP_STATUS.cancelled) return
+  const res = await tx
+    .updateTable('shop_order')
+    .set({ status: SHOP_STATUS.unpaid, closed_at: null })
+    .where('id', '=', order.id)
+    .where('status', '=', SHOP_STATUS.cancelled)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new AppError('订单已失效')
+  await takeStock(tx, order.id)
 }
 
 /** Marks an unpaid order paid; false when it was not unpaid any more (a second payment). */
@@ -160,11 +186,19 @@ async function markPaid(ctx: Context, tx: Db, id: number, payType: number): Prom
   return res.numUpdatedRows > 0n
 }
 
-/** The member's own unpaid order, for an order text. */
+/** Refuses an order that is not the member's own or not payable, changing nothing. */
+export async function checkPayable(ctx: Context, memberId: number, payOrderNo: string): Promise<void> {
+  payable(await ownOrder(ctx.db, memberId, { payOrderNo }))
+}
+
+/** The member's own unpaid order (a cancelled one opened again), for an order text. */
 export async function payableShopOrder(ctx: Context, memberId: number, payOrderNo: string): Promise<ShopOrder> {
-  const order = await ownOrder(ctx.db, memberId, { payOrderNo })
-  payable(order)
-  return order
+  return ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, { payOrderNo })
+    payable(order)
+    await reopen(tx, order)
+    return order
+  })
 }
 
 export function shopOrderText(ctx: Context, order: ShopOrder, provider: ProviderName): string {
@@ -176,6 +210,7 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
+    await reopen(tx, order)
     if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
   })
