@@ -1,18 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, TEST_CONFIG } from '../../../platform/memory/harness'
 import type { MemberRecord } from '../../../common/request/wire'
+import type { StorageValue } from '../../../common/platform'
 import { qrMatrix, QR_MARGIN } from '../../../common/qr'
 import type SharePage from './page'
 
 const W = 375
 const H = 667
 
-function member(over: Partial<MemberRecord> = {}): Partial<MemberRecord> {
+type StoredMember = Pick<MemberRecord, 'id' | 'loginName' | 'nickName' | 'headImg'>
+
+function member(over: Partial<StoredMember> = {}): StoredMember {
   return { id: 7, loginName: '13800138000', nickName: '', headImg: '', ...over }
 }
 
-async function openShare(user: Partial<MemberRecord> | null = member(), options: { failing?: string[] } = {}) {
-  const t = await createTestApp({ storage: user ? { token: 's-1', userInfo: user as MemberRecord } : {} })
+async function openShare(user: StoredMember = member(), options: { failing?: string[] } = {}) {
+  const userInfo: Record<string, StorageValue> = { ...user }
+  const t = await createTestApp({ storage: { token: 's-1', userInfo } })
   t.platform.measured.set('banner', [{ left: 0, top: 0, width: W, height: H }])
   for (const id of options.failing ?? []) t.platform.failingSurfaces.add(id)
   const page = await t.open<SharePage>('pages/share/share')
@@ -20,7 +24,7 @@ async function openShare(user: Partial<MemberRecord> | null = member(), options:
   return { t, page }
 }
 
-async function ready(user: Partial<MemberRecord> = member()) {
+async function ready(user: StoredMember = member()) {
   const { t, page } = await openShare(user)
   await t.platform.advance(500)
   await t.platform.advance(500)
