@@ -5,7 +5,8 @@ import type { ShopAnswer, ShopCall } from '../../../platform/memory/shop'
 import type { BackOrderRecord } from '../../../common/request/wire'
 import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type { PagePath } from '../../../common/frame/registry'
-import { NO_LINES_TEXT, REMIND_TEXT, type RowButton } from './page'
+import { NO_LINES_TEXT } from './page'
+import { REMIND_TEXT, type RowAction } from '../../order/order/page'
 import type BackOrderListPage from './page'
 
 let keys: TestKeys
@@ -72,17 +73,17 @@ describe('the list', () => {
     expect(page.list.select).toBe(tab)
   })
 
-  it.each<[number, RowButton[]]>([
+  it.each<[number, RowAction[]]>([
     [1, ['pay', 'cancel']],
     [2, ['remind']],
-    [3, ['track', 'confirm']],
+    [3, ['track', 'receive']],
     [4, ['review']],
     [5, []],
     [6, ['again']],
     [7, []],
   ])('status %i has the buttons %j', async (status, buttons) => {
     const { page } = await openList()
-    expect(page.buttons(order(9, status))).toEqual(buttons)
+    expect(page.buttons(order(9, status)).map((b) => b.action)).toEqual(buttons)
   })
 
   it('the second buyback list shows the same orders', async () => {
@@ -150,14 +151,14 @@ describe('row actions', () => {
   it('cancel and confirm without order lines say so and send nothing', async () => {
     const { t, page } = await openList()
     page.tap('cancel', page.list.items[0])
-    page.tap('confirm', order(3, 3))
+    page.tap('receive', order(3, 3))
     expect(t.platform.toastTexts).toEqual([NO_LINES_TEXT, NO_LINES_TEXT])
     expect(t.shop.calls('/shop/order/updateStatus')).toHaveLength(0)
   })
 
   it.each([
     ['cancel', 1, '订单取消成功'],
-    ['confirm', 3, '订单已确认收货'],
+    ['receive', 3, '订单已确认收货'],
   ] as const)('%s with order lines names the first line, then reloads', async (button, status, text) => {
     const { t, page } = await openList()
     await page.tap(button, order(5, status, { shopOrderDetails: [{ id: 51 }, { id: 52 }] }))

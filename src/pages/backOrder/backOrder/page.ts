@@ -8,34 +8,11 @@ import { joinImage } from '../../../common/request/images'
 import type { BackOrderLine, BackOrderPage, BackOrderRecord } from '../../../common/request/wire'
 import type { PayProvider } from '../../../common/platform'
 import { PayKeyboard } from '../../../components/payKeyboard/model'
+// the buyback orders share the consumption orders' tabs and buttons per status
+import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, TILTE_LIST, type RowAction } from '../../order/order/page'
 
-/** Tabs by position; position 0 sends an empty status, the others their position. */
-export const TILTE_LIST = ['全部', '待支付', '待发货', '待收货', '待评价', '已完成', '已取消'] as const
-export const REMIND_TEXT = '已提醒店家发货，店家将会及时处理发货'
 /** These orders carry no order lines, which cancelling and confirming name. */
 export const NO_LINES_TEXT = '该订单暂不支持此操作，请联系客服处理'
-export const NO_REVIEW_TEXT = '订单评价暂未开放'
-
-export type RowButton = 'pay' | 'cancel' | 'remind' | 'track' | 'confirm' | 'review' | 'again'
-
-/** The buttons of a row by its status; the statuses without buttons are left out. */
-export const STATUS_BUTTONS: Readonly<Record<number, readonly RowButton[]>> = {
-  1: ['pay', 'cancel'],
-  2: ['remind'],
-  3: ['track', 'confirm'],
-  4: ['review'],
-  6: ['again'],
-}
-
-export const BUTTON_TEXTS: Readonly<Record<RowButton, string>> = {
-  pay: '立即付款',
-  cancel: '取消订单',
-  remind: '提醒发货',
-  track: '查看物流',
-  confirm: '确认收货',
-  review: '立即评价',
-  again: '再次购买',
-}
 
 /** A buyback order as it may arrive: order lines are sent by some servers only. */
 type BackOrderRow = BackOrderRecord & { shopOrderDetails?: Array<{ id?: number | string }> }
@@ -72,8 +49,8 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     return this.list.reachBottom()
   }
 
-  buttons(order: BackOrderRecord): readonly RowButton[] {
-    return STATUS_BUTTONS[Number(order.status)] ?? []
+  buttons(order: BackOrderRecord): ReadonlyArray<{ action: RowAction; label: string }> {
+    return ROW_BUTTONS[Number(order.status)] ?? []
   }
 
   image(path: string | null | undefined): string {
@@ -96,12 +73,12 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     return this.list.tapTab(index)
   }
 
-  tap(button: RowButton, order: BackOrderRow) {
-    if (button === 'pay' || button === 'again') return this.openSheet(order)
-    if (button === 'cancel') return this.updateStatus(order, 1, '订单取消成功')
-    if (button === 'confirm') return this.updateStatus(order, 3, '订单已确认收货')
-    if (button === 'remind') return this.toast(REMIND_TEXT)
-    if (button === 'review') return this.toast(NO_REVIEW_TEXT)
+  tap(action: RowAction, order: BackOrderRow) {
+    if (action === 'pay' || action === 'again') return this.openSheet(order)
+    if (action === 'cancel') return this.updateStatus(order, 1, '订单取消成功')
+    if (action === 'receive') return this.updateStatus(order, 3, '订单已确认收货')
+    if (action === 'remind') return this.toast(REMIND_TEXT)
+    if (action === 'review') return this.toast(REVIEW_SOON)
     void this.nav.open('pages/logistics/logistics', { company: String(order.expressCompany ?? ''), no: String(order.expressNumber ?? '') })
   }
 
