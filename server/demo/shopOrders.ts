@@ -75,7 +75,7 @@ export async function seedShopOrderDemo(ctx: Context, demoLoginName: string): Pr
     if (shipped) {
       // shipped a day ago: three steps behind it, two still ahead
       const clock = { db, now: () => now - 24 * HOUR }
-      await shipShopOrder(clock, order.id, { company: 'YTO', expressNo: 'YT2024030100003' }, courseOf(address.area, 10 * HOUR))
+      await shipShopOrder(clock, order.id, { company: 'YTO', expressNo: 'YT8613042257301' }, courseOf(address.area, 10 * HOUR))
     }
   }
 }
