@@ -1,0 +1,2 @@
+// the second cashier address: the same page
+export { default } from '../payment/page'
