@@ -189,6 +189,8 @@ describe('buying', () => {
 describe('paying by Alipay or WeChat Pay', () => {
   it('with no row tapped pays by WeChat Pay, also when its row is hidden; 3 pieces are sent, the button shows the unit price', async () => {
     const { t, page, order } = await toPaySheet({ wx: '0' })
+    page.setNum(0)
+    expect(page.num).toBe(1)
     page.setNum(3)
     expect(page.payButtonText).toBe('立即支付（￥59.00）')
     await page.payNow()
