@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, PHONE, RESULTS } from './support/browser'
+import { launchChromium, PHONE, RESULTS, ROOT } from './support/browser'
 import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
 import { qrMatrix, QR_MARGIN } from '../../src/common/qr'
 
@@ -105,5 +105,33 @@ describe('invitation poster and team', () => {
     await expect.poll(() => team.locator('.row .name').allInnerTexts()).toContain('137****7001')
     await page.waitForTimeout(600) // the page's slide-in
     await page.screenshot({ path: `${RESULTS}/invitation-team.png` })
+  }, 60000)
+})
+
+describe('merchant application', () => {
+  it('the demo member uploads a licence and two site photos, fills the form and submits it', async () => {
+    const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`${ROOT}static/logo.png`) })
+    const page = await openSignedIn('#/pages/settlement/settlement')
+    await readNoticeIfShown(page)
+    const form = layer(page, 'pages/settlement/settlement')
+
+    const [licence] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: '上传营业执照' }).click()])
+    await licence.setFiles(picture('licence.png'))
+    const [sites] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: '上传公司场地' }).click()])
+    await sites.setFiles([picture('door.png'), picture('shop.png')])
+    await expect.poll(() => form.getByAltText('公司场地', { exact: true }).count()).toBe(2)
+
+    await form.getByPlaceholder('请输入企业名称').fill('维尔莫拉小店')
+    await form.getByPlaceholder('请输入联系人', { exact: true }).fill('张三')
+    await form.getByPlaceholder('请输入联系人手机号').fill('13800138000')
+    await form.getByPlaceholder('请输入介绍').fill('日用百货')
+    await page.screenshot({ path: `${RESULTS}/merchant-form.png` })
+    await form.getByRole('button', { name: '提交' }).click()
+    await page.getByText('资料提交成功，近期将安排客服人员联系您').waitFor()
+
+    const rows = await reference.shop.app.context.db.selectFrom('merchant_application').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ merchant_name: '维尔莫拉小店', contacts_tel: '13800138000' })
+    expect(rows[0].management_license.split(',')).toHaveLength(2)
   }, 60000)
 })
