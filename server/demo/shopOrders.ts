@@ -27,7 +27,8 @@ export async function seedShopOrderDemo(ctx: Context, demoLoginName: string): Pr
   if (!address || products.length === 0) return
   const now = ctx.now()
   const plan = [
-    { status: SHOP_STATUS.unpaid, num: 1, payType: SHOP_PAY.wxpay, hoursAgo: 1 },
+    // a fresh one: unpaid orders are cancelled after their hold
+    { status: SHOP_STATUS.unpaid, num: 1, payType: SHOP_PAY.wxpay, hoursAgo: 0.05 },
     { status: SHOP_STATUS.paid, num: 2, payType: SHOP_PAY.balance, hoursAgo: 5 },
     { status: SHOP_STATUS.shipped, num: 1, payType: SHOP_PAY.alipay, hoursAgo: 30 },
     { status: SHOP_STATUS.received, num: 1, payType: SHOP_PAY.balance, hoursAgo: 80 },
@@ -72,6 +73,15 @@ export async function seedShopOrderDemo(ctx: Context, demoLoginName: string): Pr
         num: step.num,
       })
       .execute()
+    // what a purchase took from the stock (a cancelled one gave it back)
+    if (step.status !== SHOP_STATUS.cancelled) {
+      await db
+        .updateTable('stock_item')
+        .set((eb) => ({ stock: eb('stock', '-', step.num) }))
+        .where('id', '=', product.stock_id)
+        .where('stock', '>=', step.num)
+        .execute()
+    }
     if (shipped) {
       // shipped a day ago: three steps behind it, two still ahead
       const clock = { db, now: () => now - 24 * HOUR }

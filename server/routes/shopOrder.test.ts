@@ -257,6 +257,26 @@ describe('status changes', () => {
   })
 })
 
+describe('unpaid orders', () => {
+  it('are cancelled after 30 minutes with their stock given back; a payment under way still lands', async () => {
+    await open()
+    // the demo's own unpaid order would lapse too
+    for (const o of await orders(1)) await shop.post('/shop/order/updateStatus', { id: o.id, productIds: o.shopOrderDetails[0].id, status: 1 }, token)
+    const stock = await stockOf()
+    const lapsing = String((await buy({ payType: 1, num: 2 })).result)
+    const paying = String((await buy({ payType: 2, num: 1 })).result)
+    const text = String((await shop.post<string>('/shop/order/alipayPay', { orderNum: paying }, token)).result)
+    expect(await stockLeft(stock.id)).toBe(stock.stock - 3)
+    shop.clock.advance(29 * 60 * 1000)
+    expect(await byPayNo(lapsing)).toMatchObject({ status: 1 })
+    expect(await shop.post('/sandbox/pay/confirm', { orderInfo: text })).toMatchObject({ code: 0 })
+    shop.clock.advance(2 * 60 * 1000)
+    expect(await byPayNo(lapsing)).toMatchObject({ status: 6 })
+    expect(await byPayNo(paying)).toMatchObject({ status: 2 })
+    expect(await stockLeft(stock.id)).toBe(stock.stock - 1)
+  })
+})
+
 describe('ownership', () => {
   it("answers a failure, never data, for another member's order", async () => {
     await open()

@@ -20,6 +20,8 @@ export const SHOP_PAY = { wxpay: 1, alipay: 2, balance: 6 } as const
 export const SHOP_STATUS = { unpaid: 1, paid: 2, shipped: 3, received: 4, completed: 5, cancelled: 6 } as const
 /** The consumption area's products (group-buy products are 1). */
 export const CONSUMPTION_AREA = 2
+/** An unpaid order holds its stock this long; then it is cancelled and the stock is on sale again. */
+export const UNPAID_HOLD_MS = 30 * 60 * 1000
 export const MAX_LINES = 10
 export const MAX_NUM = 99
 
@@ -53,12 +55,42 @@ async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boole
   return res.numUpdatedRows > 0n
 }
 
+async function giveStockBack(tx: Db, orderId: number): Promise<void> {
+  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).execute()
+  for (const line of lines) {
+    await tx
+      .updateTable('stock_item')
+      .set((eb) => ({ stock: eb('stock', '+', line.num) }))
+      .where('id', '=', line.stock_id)
+      .execute()
+  }
+}
+
+/** Cancels the unpaid orders older than the hold, one by one, giving their stock back. */
+export async function releaseLapsedShopOrders(ctx: Context): Promise<void> {
+  const cutoff = ctx.now() - UNPAID_HOLD_MS
+  const lapsed = await ctx.db.selectFrom('shop_order').select('id').where('status', '=', SHOP_STATUS.unpaid).where('created_at', '<', cutoff).execute()
+  for (const { id } of lapsed) {
+    await ctx.db.transaction().execute(async (tx) => {
+      const res = await tx
+        .updateTable('shop_order')
+        .set({ status: SHOP_STATUS.cancelled, closed_at: ctx.now() })
+        .where('id', '=', id)
+        .where('status', '=', SHOP_STATUS.unpaid)
+        .where('paid_at', 'is', null)
+        .executeTakeFirst()
+      if (res.numUpdatedRows > 0n) await giveStockBack(tx, id)
+    })
+  }
+}
+
 /**
  * Makes the order of a purchase and answers its pay number. Balance orders are
  * paid at once (the trade password was checked before); Alipay and WeChat Pay
  * orders wait for the provider.
  */
 export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
+  await releaseLapsedShopOrders(ctx)
   return ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
     const address = await tx
@@ -162,11 +194,12 @@ async function takeStock(tx: Db, orderId: number): Promise<void> {
 }
 
 /** A cancelled order becomes unpaid again, taking its stock once more ("再次购买"). */
-async function reopen(tx: Db, order: ShopOrder): Promise<void> {
+async function reopen(ctx: Context, tx: Db, order: ShopOrder): Promise<void> {
   if (order.status !== SHOP_STATUS.cancelled) return
   const res = await tx
     .updateTable('shop_order')
-    .set({ status: SHOP_STATUS.unpaid, closed_at: null })
+    // placed again: the hold starts anew
+    .set({ status: SHOP_STATUS.unpaid, closed_at: null, created_at: ctx.now() })
     .where('id', '=', order.id)
     .where('status', '=', SHOP_STATUS.cancelled)
     .executeTakeFirst()
@@ -188,15 +221,17 @@ async function markPaid(ctx: Context, tx: Db, id: number, payType: number): Prom
 
 /** Refuses an order that is not the member's own or not payable, changing nothing. */
 export async function checkPayable(ctx: Context, memberId: number, payOrderNo: string): Promise<void> {
+  await releaseLapsedShopOrders(ctx)
   payable(await ownOrder(ctx.db, memberId, { payOrderNo }))
 }
 
 /** The member's own unpaid order (a cancelled one opened again), for an order text. */
 export async function payableShopOrder(ctx: Context, memberId: number, payOrderNo: string): Promise<ShopOrder> {
+  await releaseLapsedShopOrders(ctx)
   return ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
-    await reopen(tx, order)
+    await reopen(ctx, tx, order)
     return order
   })
 }
@@ -210,7 +245,7 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
-    await reopen(tx, order)
+    await reopen(ctx, tx, order)
     if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
   })
@@ -264,14 +299,7 @@ export async function cancelShopOrder(ctx: Context, memberId: number, id: number
       .where('paid_at', 'is', null)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) throw new AppError('只有待付款的订单可以取消')
-    const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', order.id).execute()
-    for (const line of lines) {
-      await tx
-        .updateTable('stock_item')
-        .set((eb) => ({ stock: eb('stock', '+', line.num) }))
-        .where('id', '=', line.stock_id)
-        .execute()
-    }
+    await giveStockBack(tx, order.id)
   })
 }
 
@@ -297,6 +325,7 @@ async function ownLine(tx: Db, orderId: number, lineId: number): Promise<void> {
 
 /** The member's orders, newest first, with their lines. */
 export async function memberShopOrders(ctx: Context, memberId: number, status: number | undefined, offset: number, limit: number) {
+  await releaseLapsedShopOrders(ctx)
   let q = ctx.db.selectFrom('shop_order').selectAll().where('member_id', '=', memberId)
   if (status !== undefined) q = q.where('status', '=', status)
   const orders = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
