@@ -1,45 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, PHONE, RESULTS } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import type { Page } from 'playwright-core'
+import { RESULTS } from './support/browser'
+import { layer, openSignedIn, readNoticeIfShown, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let reference: ReferenceShop
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  reference = await startReferenceShop()
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await reference?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
-
-async function openSignedIn(address: string): Promise<Page> {
-  const token = await reference.shop.login()
-  const context = await browser.newContext(PHONE)
-  await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
-  const page = await context.newPage()
-  await page.goto(`${reference.url}/${address}`)
-  return page
-}
-
-/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
-async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
-}
 
 /** Whether every picture matching the selector has arrived and decoded. */
 function picturesLoaded(page: Page, selector: string): Promise<boolean> {
@@ -48,7 +20,7 @@ function picturesLoaded(page: Page, selector: string): Promise<boolean> {
 
 describe('categories and search against the demo shop', () => {
   it('a category on the home tab lands on the consumption tab with its products; search finds a product and opens its page', async () => {
-    const page = await openSignedIn('')
+    const page = await openSignedIn(journey, '')
     await readNoticeIfShown(page)
     const home = layer(page, 'pages/tabBar/index')
     await home.getByRole('button', { name: '服饰' }).click()

@@ -1,47 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
 import { DEMO } from '../../server/testing'
-import { launchChromium, PHONE, RESULTS } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { PHONE, RESULTS } from './support/browser'
+import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let shop: ReferenceShop
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  shop = await startReferenceShop()
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await shop?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
-
-async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
-}
 
 describe('buying in the clearance area', () => {
   it('opens an item of 清仓区, buys it by balance with the keypad and finds it among the buyback orders', async () => {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    await page.goto(`${shop.url}/#/pages/login/login`)
-    const login = layer(page, 'pages/login/login')
-    await login.getByPlaceholder('请输入手机号').fill(DEMO.loginName)
-    await login.getByPlaceholder('请输入密码').fill(DEMO.password)
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await page.waitForURL(/#\/pages\/tabBar\/index/)
+    const context = await journey.browser.newContext(PHONE)
+    const page = await openApp(context, `${journey.url}/#/pages/login/login`)
+    await signIn(page, DEMO.loginName, DEMO.password)
     await readNoticeIfShown(page)
 
     await page.getByRole('tablist').last().getByText('清仓区').click()
@@ -78,7 +54,7 @@ describe('buying in the clearance area', () => {
     await page.waitForTimeout(600)
     await page.screenshot({ path: `${RESULTS}/buyback-orders.png` })
     // bought once: the item has left the clearance area
-    await page.goto(`${shop.url}/#/pages/tabBar/repo`)
+    await page.goto(`${journey.url}/#/pages/tabBar/repo`)
     await readNoticeIfShown(page)
     await layer(page, 'pages/tabBar/repo').locator('.card').first().waitFor()
     await expect.poll(() => layer(page, 'pages/tabBar/repo').locator('.card', { hasText: name }).count()).toBe(0)

@@ -1,48 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
 import { DEMO } from '../../server/testing'
-import { launchChromium, PHONE, RESULTS } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { PHONE, RESULTS } from './support/browser'
+import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let shop: ReferenceShop
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  shop = await startReferenceShop()
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await shop?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
-
-/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
-async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
-}
 
 describe('the road of one group-buy join', () => {
   it('joins with the luck value and the trade password, finds the order, sends a won one to delivery and tracks a parcel', async () => {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    await page.goto(`${shop.url}/#/pages/login/login`)
-    const login = layer(page, 'pages/login/login')
-    await login.getByPlaceholder('请输入手机号').fill(DEMO.loginName)
-    await login.getByPlaceholder('请输入密码').fill(DEMO.password)
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await page.waitForURL(/#\/pages\/tabBar\/index/)
+    const context = await journey.browser.newContext(PHONE)
+    const page = await openApp(context, `${journey.url}/#/pages/login/login`)
+    await signIn(page, DEMO.loginName, DEMO.password)
     await readNoticeIfShown(page)
 
     await page.getByRole('tablist').last().getByText('乐拼区').click()
@@ -83,7 +58,7 @@ describe('the road of one group-buy join', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await page.getByText('订单发货成功').waitFor()
 
-    await page.goto(`${shop.url}/#/pages/groupOrder/groupOrder?idx=1`)
+    await page.goto(`${journey.url}/#/pages/groupOrder/groupOrder?idx=1`)
     const orders = layer(page, 'pages/groupOrder/groupOrder')
     const shipped = orders.locator('.order', { hasText: wonName })
     await shipped.waitFor()
@@ -104,22 +79,20 @@ describe('the road of one group-buy join', () => {
 
   it('a second member pays a waiting order through the sandbox payment sheet', async () => {
     const member = '13900139000'
-    const token = await shop.shop.login(member)
-    const zones = await shop.shop.post<Array<{ id: number }>>('/spellPrice/listPrice', {}, token)
+    const token = await journey.shop.login(member)
+    const zones = await journey.shop.post<Array<{ id: number }>>('/spellPrice/listPrice', {}, token)
     const zone = zones.result?.[0]?.id ?? 0
-    const list = await shop.shop.post<{ data: Array<{ id: number }> }>('/shop/product/ajaxPageData', { priceId: zone, spellArea: 1, currentPage: 1, pageSize: 10 }, token)
+    const list = await journey.shop.post<{ data: Array<{ id: number }> }>('/shop/product/ajaxPageData', { priceId: zone, spellArea: 1, currentPage: 1, pageSize: 10 }, token)
     const productId = list.result?.data[0]?.id ?? 0
-    const record = await shop.shop.get<{ productName: string; stockList: Array<{ id: number; stock: number }> }>('/shop/product/queryProduct', { id: productId }, token)
+    const record = await journey.shop.get<{ productName: string; stockList: Array<{ id: number; stock: number }> }>('/shop/product/queryProduct', { id: productId }, token)
     const stock = record.result?.stockList.find((s) => s.stock > 0)
-    await shop.shop.post('/customer/receiver/save', { receiver: '王五', mobile: member, area: '江苏省南京市', address: '中山路1号', isDefalut: 1 }, token)
-    const addresses = await shop.shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
-    const joined = await shop.shop.post('/spell/joinSpell', { stockId: stock?.id ?? 0, payType: 2, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: '' }, token)
+    await journey.shop.post('/customer/receiver/save', { receiver: '王五', mobile: member, area: '江苏省南京市', address: '中山路1号', isDefalut: 1 }, token)
+    const addresses = await journey.shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
+    const joined = await journey.shop.post('/spell/joinSpell', { stockId: stock?.id ?? 0, payType: 2, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: '' }, token)
     expect(joined.code).toBe(0)
 
-    const context = await browser.newContext(PHONE)
-    await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
-    const page = await context.newPage()
-    await page.goto(`${shop.url}/#/pages/mySpellGroup/mySpellGroup?idx=2`)
+    const context = await journey.browser.newContext(PHONE)
+    const page = await openApp(context, `${journey.url}/#/pages/mySpellGroup/mySpellGroup?idx=2`, token)
     const mine = layer(page, 'pages/mySpellGroup/mySpellGroup')
     const waiting = mine.locator('.order', { hasText: '待支付' }).first()
     await waiting.waitFor()
@@ -133,7 +106,7 @@ describe('the road of one group-buy join', () => {
     await page.getByRole('button', { name: '确认支付' }).click()
     await page.getByText('支付成功', { exact: true }).waitFor()
     await page.waitForURL(/groupOrder\?idx=2/)
-    const paid = await shop.shop.post<{ data: Array<{ sendStatus: number }> }>('/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }, token)
+    const paid = await journey.shop.post<{ data: Array<{ sendStatus: number }> }>('/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }, token)
     expect(paid.result?.data).toEqual([])
     await context.close()
   })

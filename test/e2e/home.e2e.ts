@@ -1,30 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { TestShop } from '../../server/testing'
-import { PHONE, RESULTS, launchChromium } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { PHONE, RESULTS } from './support/browser'
+import { startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let reference: ReferenceShop
+let journey: Journey
 let shop: TestShop
 let base = ''
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  reference = await startReferenceShop()
-  shop = reference.shop
-  base = reference.url
-  browser = await launchChromium()
+  journey = await startJourney()
+  shop = journey.shop
+  base = journey.url
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await reference?.close()
+  await journey?.close()
 })
 
 async function openClient(address = '', token = ''): Promise<Page> {
-  const context = await browser.newContext(PHONE)
+  const context = await journey.browser.newContext(PHONE)
   if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
   const page = await context.newPage()
   // the winners' list is given here so that the ticker's line is known

@@ -1,45 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, PHONE, RESULTS, ROOT } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { RESULTS, ROOT } from './support/browser'
+import { layer, openSignedIn, readNoticeIfShown, startJourney, type Journey } from './support/journey'
 import { qrMatrix, QR_MARGIN } from '../../src/common/qr'
 
-let browser: Browser
-let reference: ReferenceShop
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  reference = await startReferenceShop()
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await reference?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
-
-async function openSignedIn(address: string): Promise<Page> {
-  const token = await reference.shop.login()
-  const context = await browser.newContext(PHONE)
-  await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
-  const page = await context.newPage()
-  await page.goto(`${reference.url}/${address}`)
-  return page
-}
-
-async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
-}
 
 /** Reads the poster's QR area back as modules: dark where the module's centre pixel is dark. */
 function readModules(page: Page, modules: number): Promise<boolean[][]> {
@@ -78,7 +52,7 @@ function readModules(page: Page, modules: number): Promise<boolean[][]> {
 
 describe('invitation poster and team', () => {
   it('the demo member opens 分享 and gets a poster whose QR code holds the invitation link, then 我的分享 counts the team', async () => {
-    const page = await openSignedIn('#/pages/tabBar/my')
+    const page = await openSignedIn(journey, '#/pages/tabBar/my')
     await readNoticeIfShown(page)
     const my = layer(page, 'pages/tabBar/my')
     await expect.poll(() => my.getByText('维尔莫拉会员').count()).toBeGreaterThan(0)
@@ -87,7 +61,7 @@ describe('invitation poster and team', () => {
     const share = layer(page, 'pages/share/share')
     await share.locator('[data-test="poster"]').waitFor({ timeout: 15000 })
     await page.getByText('已生成海报').waitFor()
-    const expected = qrMatrix(`${reference.url}/#/pages/register/register?promoterCode=13800138000`)
+    const expected = qrMatrix(`${journey.url}/#/pages/register/register?promoterCode=13800138000`)
     const read = await readModules(page, expected.length)
     expect(read).toEqual(expected)
     await page.screenshot({ path: `${RESULTS}/invitation-poster.png` })
@@ -111,7 +85,7 @@ describe('invitation poster and team', () => {
 describe('merchant application', () => {
   it('the demo member uploads a licence and two site photos, fills the form and submits it', async () => {
     const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`${ROOT}static/logo.png`) })
-    const page = await openSignedIn('#/pages/settlement/settlement')
+    const page = await openSignedIn(journey, '#/pages/settlement/settlement')
     await readNoticeIfShown(page)
     const form = layer(page, 'pages/settlement/settlement')
 
@@ -129,7 +103,7 @@ describe('merchant application', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await page.getByText('资料提交成功，近期将安排客服人员联系您').waitFor()
 
-    const rows = await reference.shop.app.context.db.selectFrom('merchant_application').selectAll().execute()
+    const rows = await journey.shop.app.context.db.selectFrom('merchant_application').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ merchant_name: '维尔莫拉小店', contacts_tel: '13800138000' })
     expect(rows[0].management_license.split(',')).toHaveLength(2)

@@ -1,48 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
 import type { MemberRecord } from '../../src/common/request/wire'
 import { DEMO } from '../../server/testing'
-import { launchChromium, PHONE, RESULTS } from './support/browser'
-import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+import { PHONE, RESULTS } from './support/browser'
+import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let shop: ReferenceShop
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  shop = await startReferenceShop()
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await shop?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
-
-async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
-}
 
 describe('a withdrawal to the bank card', () => {
   it('opens 提现 from the member centre, withdraws 100 with the keypad and finds it in the record', async () => {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    await page.goto(`${shop.url}/#/pages/login/login`)
-    const login = layer(page, 'pages/login/login')
-    await login.getByPlaceholder('请输入手机号').fill(DEMO.loginName)
-    await login.getByPlaceholder('请输入密码').fill(DEMO.password)
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await page.waitForURL(/#\/pages\/tabBar\/index/)
+    const context = await journey.browser.newContext(PHONE)
+    const page = await openApp(context, `${journey.url}/#/pages/login/login`)
+    await signIn(page, DEMO.loginName, DEMO.password)
     await readNoticeIfShown(page)
 
     await page.getByRole('tablist').last().getByText('我的').click()
@@ -67,7 +43,7 @@ describe('a withdrawal to the bank card', () => {
     await page.screenshot({ path: `${RESULTS}/withdraw-record.png` })
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? '""') as string)
-    const member = await shop.shop.post<MemberRecord>('/customer/getLoginData', {}, token)
+    const member = await journey.shop.post<MemberRecord>('/customer/getLoginData', {}, token)
     expect(member.result?.availableBalance).toBe('1188.88')
     await context.close()
   })

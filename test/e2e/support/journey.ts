@@ -1,0 +1,67 @@
+// What a browser journey against the reference shop sets up: the seeded shop,
+// Chromium, and the demo member signed in on a phone-sized page.
+import { mkdirSync } from 'node:fs'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { TestShop } from '../../../server/testing'
+import { launchChromium, PHONE, RESULTS } from './browser'
+import { startReferenceShop } from './referenceShop'
+
+export interface Journey {
+  shop: TestShop
+  browser: Browser
+  url: string
+  close(): Promise<void>
+}
+
+export async function startJourney(): Promise<Journey> {
+  mkdirSync(RESULTS, { recursive: true })
+  const reference = await startReferenceShop()
+  const browser = await launchChromium()
+  return {
+    shop: reference.shop,
+    browser,
+    url: reference.url,
+    close: async () => {
+      await browser.close()
+      await reference.close()
+    },
+  }
+}
+
+/** The topmost page of that path (pages stay stacked underneath). */
+export const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`).last()
+
+/** A new page at the address, signed in by the stored token when one is given. */
+export async function openApp(context: BrowserContext, address: string, token?: string): Promise<Page> {
+  if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  await page.goto(address)
+  return page
+}
+
+/** A phone page at the hash address, the demo member signed in by a token. */
+export async function openSignedIn(journey: Journey, address: string): Promise<Page> {
+  const token = await journey.shop.login()
+  return openApp(await journey.browser.newContext(PHONE), `${journey.url}/${address}`, token)
+}
+
+/** Signs in through the open login page and waits for the home tab. */
+export async function signIn(page: Page, loginName: string, password: string): Promise<void> {
+  const login = layer(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill(loginName)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/pages\/tabBar\/index/)
+}
+
+/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
+export async function readNoticeIfShown(page: Page): Promise<void> {
+  const notice = page.getByRole('dialog', { name: '公告' })
+  const shown = await notice
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false)
+  if (!shown) return
+  await notice.getByRole('button', { name: '我已阅读' }).click()
+  await notice.waitFor({ state: 'hidden' })
+}
