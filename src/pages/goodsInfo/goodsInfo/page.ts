@@ -1,23 +1,18 @@
-import { Page } from '../../../common/frame/page'
+import { ProductFramePage } from '../../../common/product/framePage'
+export { PULL_DOWN_MS } from '../../../common/product/framePage'
 import { money } from '../../../common/format'
 import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '../../../common/gate'
 import { isCodeZero } from '../../../common/request/api'
-import { joinImage } from '../../../common/request/images'
 import { storeMember } from '../../../common/request/session'
-import type { AddressRecord, MakeOrderJson, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
-import { FlowGuard } from '../../../common/pay/flowGuard'
+import type { AddressRecord, MakeOrderJson, MemberRecord, PayTypeEntry } from '../../../common/request/wire'
 import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { BAD_AMOUNT, loadProduct, type PreparedProduct, type ProductHtmlStyle } from '../../../common/product/record'
 import { SpecChoice } from '../../../common/product/specChoice'
-import { PurchaseAddress } from '../../../common/product/purchaseAddress'
-import { previewPictures } from '../../../common/product/preview'
-import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
-import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { loadCustomerService } from '../../../common/product/customerService'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
-export const PULL_DOWN_MS = 1000
 export const NEXT_PAGE_MS = 1500
 export const SHIPS_FROM = '广东 深圳'
 const PAY = PAY_TYPES.consumption
@@ -34,21 +29,13 @@ export function goodsPriceRange(minPrice: string, maxPrice: string): string {
 }
 
 /** The consumption-area product page: one stock item in any quantity, paid by balance, Alipay or WeChat Pay. */
-export default class GoodsInfoPage extends Page<{ id: string }> {
-  imgPrefix = ''
-  product: ProductRecord | null = null
-  pictures: string[] = []
-  current = 0
+export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
   spec = new SpecChoice()
-  address = new PurchaseAddress()
   member: MemberRecord | null = null
   payTypes: PayTypeEntry[] = []
-  serviceLink = ''
   num = 1
   specOpen = false
   sheet = new PaySheet()
-  keyboard = new PayKeyboard()
-  guard = new FlowGuard()
   private keys = new TradePassKeys()
   /** The last password entered on the keypad; kept only until its order is sent. */
   private password = ''
@@ -79,15 +66,7 @@ export default class GoodsInfoPage extends Page<{ id: string }> {
     void this.address.load(this.api)
   }
 
-  override onPullDownRefresh() {
-    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
-  }
-
   // what the view shows
-
-  image(path: string | null | undefined): string {
-    return joinImage(this.imgPrefix, path)
-  }
 
   get priceRow(): string {
     return this.product ? goodsPriceRange(this.product.minPrice, this.product.maxPrice) : ''
@@ -107,28 +86,7 @@ export default class GoodsInfoPage extends Page<{ id: string }> {
     return `立即支付（￥${money(this.unitPrice)}）`
   }
 
-  get thumbnail(): string {
-    return this.product ? `${this.product.urlPrefix ?? ''}${this.product.thumbnailImg ?? ''}` : ''
-  }
-
   // controls
-
-  onSwipe(index: number) {
-    this.current = index
-  }
-
-  preview(index: number) {
-    this.current = index
-    previewPictures(
-      this.phone,
-      this.pictures.map((p) => this.image(p)),
-      index,
-    )
-  }
-
-  openService() {
-    openCustomerService(this.ctx, this.serviceLink)
-  }
 
   /** "立即购买". */
   buyNow() {

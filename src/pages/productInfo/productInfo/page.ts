@@ -1,45 +1,32 @@
-import { Page } from '../../../common/frame/page'
+import { ProductFramePage } from '../../../common/product/framePage'
+export { PULL_DOWN_MS } from '../../../common/product/framePage'
 import { money } from '../../../common/format'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt } from '../../../common/gate'
 import { isCodeZero } from '../../../common/request/api'
-import { joinImage } from '../../../common/request/images'
 import { storeMember } from '../../../common/request/session'
-import type { AddressRecord, MemberRecord, PayTypeEntry, ProductRecord } from '../../../common/request/wire'
-import { FlowGuard } from '../../../common/pay/flowGuard'
+import type { AddressRecord, MemberRecord, PayTypeEntry } from '../../../common/request/wire'
 import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered, loadPayTypes } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '../../../common/product/record'
 import { SpecChoice } from '../../../common/product/specChoice'
-import { PurchaseAddress } from '../../../common/product/purchaseAddress'
-import { previewPictures } from '../../../common/product/preview'
-import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
+import { loadCustomerService } from '../../../common/product/customerService'
 import { Countdown, remainingUntil, type CountdownTimers } from '../../../components/countDown/model'
-import { PayKeyboard } from '../../../components/payKeyboard/model'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
-export const PULL_DOWN_MS = 1000
 
 /** The group-buy product page: one product, one stock item joined with the luck value. */
-export default class ProductInfoPage extends Page<{ id: string }> {
-  imgPrefix = ''
-  product: ProductRecord | null = null
-  pictures: string[] = []
-  current = 0
+export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
   spec = new SpecChoice()
-  address = new PurchaseAddress()
   member: MemberRecord | null = null
   payTypes: PayTypeEntry[] = []
   countdown = new Countdown()
-  serviceLink = ''
   frequency = 0
   /** Always the luck value on this page. */
   payType: number = PAY_TYPES.groupJoin.coupon
   specOpen = false
   confirm = new PaySheet()
-  keyboard = new PayKeyboard()
   gate = new UnpaidGroupBuyGate()
-  guard = new FlowGuard()
   private keys = new TradePassKeys()
 
   override async onLoad(params: Partial<{ id: string }>) {
@@ -70,15 +57,7 @@ export default class ProductInfoPage extends Page<{ id: string }> {
     await this.gate.refresh(this.api)
   }
 
-  override onPullDownRefresh() {
-    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
-  }
-
   // what the view shows
-
-  image(path: string | null | undefined): string {
-    return joinImage(this.imgPrefix, path)
-  }
 
   get priceRow(): string {
     return this.product ? priceRange(this.product.minPrice, this.product.maxPrice) : ''
@@ -89,32 +68,11 @@ export default class ProductInfoPage extends Page<{ id: string }> {
     return `￥${this.spec.sellPrice !== '' ? money(this.spec.sellPrice) : this.priceRow}`
   }
 
-  get thumbnail(): string {
-    return this.product ? `${this.product.urlPrefix ?? ''}${this.product.thumbnailImg ?? ''}` : ''
-  }
-
   get luckRowShown(): boolean {
     return isOffered(this.payTypes, 'coupon')
   }
 
   // controls
-
-  onSwipe(index: number) {
-    this.current = index
-  }
-
-  preview(index: number) {
-    this.current = index
-    previewPictures(
-      this.phone,
-      this.pictures.map((p) => this.image(p)),
-      index,
-    )
-  }
-
-  openService() {
-    openCustomerService(this.ctx, this.serviceLink)
-  }
 
   /** "马上拼团". */
   joinGroup() {

@@ -1,21 +1,16 @@
-import { Page } from '../../../common/frame/page'
+import { ProductFramePage } from '../../../common/product/framePage'
+export { PULL_DOWN_MS } from '../../../common/product/framePage'
 import { money } from '../../../common/format'
 import { isCodeZero } from '../../../common/request/api'
-import { joinImage } from '../../../common/request/images'
 import { storeMember } from '../../../common/request/session'
-import type { ClearanceItem, MemberRecord, ProductRecord, StockItem } from '../../../common/request/wire'
-import { FlowGuard } from '../../../common/pay/flowGuard'
+import type { ClearanceItem, MemberRecord, StockItem } from '../../../common/request/wire'
 import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, methodOf } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { loadProduct } from '../../../common/product/record'
-import { PurchaseAddress } from '../../../common/product/purchaseAddress'
-import { previewPictures } from '../../../common/product/preview'
-import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
-import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { loadCustomerService } from '../../../common/product/customerService'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
-export const PULL_DOWN_MS = 1000
 export const NEXT_PAGE_DELAY = 1500
 export const SHEET_TITLE = '请输选择支付方式'
 const BUYBACK = PAY_TYPES.buyback
@@ -33,18 +28,10 @@ export function parseItem(text: string | undefined): ClearanceItem | null {
 }
 
 /** The clearance product page: one resold item, bought by balance, Alipay or WeChat Pay. */
-export default class RepoInfoPage extends Page<{ item: string }> {
+export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
   item: ClearanceItem | null = null
-  imgPrefix = ''
-  product: ProductRecord | null = null
-  pictures: string[] = []
-  current = 0
-  address = new PurchaseAddress()
   member: MemberRecord | null = null
-  serviceLink = ''
   sheet = new PaySheet()
-  keyboard = new PayKeyboard()
-  guard = new FlowGuard()
   private keys = new TradePassKeys()
 
   override async onLoad(params: Partial<{ item: string }>) {
@@ -74,15 +61,7 @@ export default class RepoInfoPage extends Page<{ item: string }> {
     void this.loadMember()
   }
 
-  override onPullDownRefresh() {
-    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
-  }
-
   // what the view shows
-
-  image(path: string | null | undefined): string {
-    return joinImage(this.imgPrefix, path)
-  }
 
   /** The item's price from the clearance tab, already at the buyback rate. */
   get price(): string {
@@ -90,23 +69,6 @@ export default class RepoInfoPage extends Page<{ item: string }> {
   }
 
   // controls
-
-  onSwipe(index: number) {
-    this.current = index
-  }
-
-  preview(index: number) {
-    this.current = index
-    previewPictures(
-      this.phone,
-      this.pictures.map((p) => this.image(p)),
-      index,
-    )
-  }
-
-  openService() {
-    openCustomerService(this.ctx, this.serviceLink)
-  }
 
   /** "立即购买": the address and trade-password checks, then the pay sheet. */
   buy() {

@@ -1,0 +1,56 @@
+import { Page } from '../frame/page'
+import { joinImage } from '../request/images'
+import type { ProductRecord } from '../request/wire'
+import { FlowGuard } from '../pay/flowGuard'
+import { PayKeyboard } from '../../components/payKeyboard/model'
+import { PurchaseAddress } from './purchaseAddress'
+import { previewPictures } from './preview'
+import { openCustomerService } from './customerService'
+
+export const PULL_DOWN_MS = 1000
+
+/**
+ * What the three product pages share: the product and its pictures with the
+ * slider and preview, the purchase address, customer service, the keypad, the
+ * one-tap guard, and a pull-down that only stops its indicator.
+ */
+export class ProductFramePage<P extends object> extends Page<P> {
+  imgPrefix = ''
+  product: ProductRecord | null = null
+  pictures: string[] = []
+  current = 0
+  address = new PurchaseAddress()
+  serviceLink = ''
+  keyboard = new PayKeyboard()
+  guard = new FlowGuard()
+
+  override onPullDownRefresh() {
+    this.later(PULL_DOWN_MS, () => this.phone.stopPullDownRefresh())
+  }
+
+  image(path: string | null | undefined): string {
+    return joinImage(this.imgPrefix, path)
+  }
+
+  /** The thumbnail's full address: `urlPrefix` joined to `thumbnailImg`, without the image prefix. */
+  get thumbnail(): string {
+    return this.product ? `${this.product.urlPrefix ?? ''}${this.product.thumbnailImg ?? ''}` : ''
+  }
+
+  onSwipe(index: number) {
+    this.current = index
+  }
+
+  preview(index: number) {
+    this.current = index
+    previewPictures(
+      this.phone,
+      this.pictures.map((p) => this.image(p)),
+      index,
+    )
+  }
+
+  openService() {
+    openCustomerService(this.ctx, this.serviceLink)
+  }
+}
