@@ -126,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     uploadDir,
     demo: options.demo ?? false,
-    payments: new Payments(provider),
+    payments: new Payments(provider, db, now),
     random: options.random ?? ((max) => randomInt(max)),
   }
   registerSpellPayments(context)

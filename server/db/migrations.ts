@@ -4,6 +4,7 @@ import { backOrders } from './m0201_backOrders'
 import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
 import { merchants } from './m0501_merchants'
+import { receipts } from './m0601_receipts'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
 // Column types stay within what SQLite and PostgreSQL both understand.
@@ -280,6 +281,7 @@ export const migrations: Record<string, Migration> = {
   '0301_ledgers': ledgers,
   '0401_payouts': payouts,
   '0501_merchants': merchants,
+  '0601_payment_receipts': receipts,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

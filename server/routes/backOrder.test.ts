@@ -196,7 +196,8 @@ describe('an order left unpaid', () => {
     const confirm = (orderInfo: string) => shop.post('/sandbox/pay/confirm', { orderInfo })
     expect(await confirm(texts[0])).toMatchObject({ code: 0, message: '支付成功' })
     expect(await sellerState(first)).toMatchObject({ status: 3, send_status: 5 })
-    expect((await confirm(texts[1])).code).toBe(0)
+    // handed back once, and said so: a replay neither books another refund nor claims the order paid
+    for (let i = 0; i < 3; i++) expect(await confirm(texts[1])).toMatchObject({ code: 1, message: '订单已超时关闭，款项将原路退回' })
     expect((await sellerState(second)).status).toBe(2)
     expect(await db().selectFrom('payment_refund').select(['order_kind', 'amount_fen']).where('order_kind', '=', 'backOrder').execute()).toHaveLength(1)
   })

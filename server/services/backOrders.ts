@@ -5,7 +5,7 @@ import type { BackOrderTable } from '../db/m0201_backOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { GOODS, SEND } from './groupBuys'
-import type { ProvenPayment } from './payments'
+import { ALREADY_PAID_REFUND, AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type Receipt, type Settlement } from './payments'
 
 // A clearance offer is a won group buy put up for resale. Another member buys
 // it at the offer price times the buyback rate; the first order reserves the
@@ -29,6 +29,7 @@ export const NO_OFFER = '该商品不存在或已下架'
 export const NO_ORDER = '订单不存在'
 export const ALREADY_PAID = '订单已支付'
 export const CLOSED = '订单已超时关闭，请重新下单'
+const LAPSED_REFUND = '订单已超时关闭，款项将原路退回'
 
 const CHINA_OFFSET = 8 * 3600 * 1000
 const RATE = /^\d{1,2}(\.\d{1,4})?$/
@@ -220,29 +221,26 @@ export async function payFromBalance(ctx: Context, memberId: number, orderNum: s
   })
 }
 
-/** A provider's proven payment; a replay of a paid order changes nothing. */
-export async function providerPaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
-  return ctx.db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('back_order').selectAll().where('order_num', '=', payment.orderNum).executeTakeFirst()
-    if (!order) throw new AppError(NO_ORDER)
-    if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
-    if (order.status === BACK_STATUS.closed) {
-      // paid after its reservation lapsed: it keeps the offer if nobody took it since, else the money goes back
-      const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
-      if (retaken.numUpdatedRows === 0n) {
-        await tx
-          .insertInto('payment_refund')
-          .values({ order_kind: BACK_ORDER_KIND, order_num: order.order_num, provider: payment.provider, amount_fen: payment.amountFen, created_at: ctx.now() })
-          .execute()
-        return { alreadyPaid: true }
-      }
-      await tx.updateTable('back_order').set({ status: BACK_STATUS.unpaid }).where('id', '=', order.id).where('status', '=', BACK_STATUS.closed).execute()
-    } else if (order.status !== BACK_STATUS.unpaid) return { alreadyPaid: true }
-    const payType = payment.provider === 'alipay' ? BACK_PAY.alipay : BACK_PAY.wxpay
-    return { alreadyPaid: !(await settle(ctx, tx, order, payType)) }
-  })
+/**
+ * A new provider receipt of a buyback order: an unpaid order takes it. One
+ * whose reservation lapsed takes it when nobody reserved the offer since, else
+ * hands it back, as does an order paid already.
+ */
+export async function settleBackOrder(ctx: Context, tx: Db, receipt: Receipt): Promise<Settlement> {
+  const order = await tx.selectFrom('back_order').selectAll().where('order_num', '=', receipt.orderNum).executeTakeFirst()
+  if (!order) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+  if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
+  if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
+  if (order.status === BACK_STATUS.closed) {
+    const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
+    if (retaken.numUpdatedRows === 0n) return refused(REFUND_REASON.closed, LAPSED_REFUND)
+    await tx.updateTable('back_order').set({ status: BACK_STATUS.unpaid }).where('id', '=', order.id).where('status', '=', BACK_STATUS.closed).execute()
+  }
+  const payType = receipt.provider === 'alipay' ? BACK_PAY.alipay : BACK_PAY.wxpay
+  if (await settle(ctx, tx, order, payType)) return SETTLED
+  return refused(REFUND_REASON.closed, LAPSED_REFUND)
 }
 
 export function registerBackOrderPayments(ctx: Context): void {
-  ctx.payments.onPaid(BACK_ORDER_KIND, (payment) => providerPaid(ctx, payment))
+  ctx.payments.onPaid(BACK_ORDER_KIND, (tx, receipt) => settleBackOrder(ctx, tx, receipt))
 }

@@ -4,7 +4,18 @@ import type { Context } from '../context'
 import { GROUP_DISSOLVED, GROUP_DRAWN, GROUP_OPEN, type Database, type SpellOrderTable } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { addUses, takeUse } from './luck'
-import type { ProvenPayment, ProviderName } from './payments'
+import {
+  ALREADY_PAID_REFUND,
+  AMOUNT_REFUND,
+  NO_ORDER_REFUND,
+  REFUND_REASON,
+  SETTLED,
+  refundSettled,
+  refused,
+  type ProviderName,
+  type Receipt,
+  type Settlement,
+} from './payments'
 
 // A join takes one voucher use or the zone's price (or waits for a provider's
 // payment), and a paid order enters its zone's open group. A full group draws
@@ -26,6 +37,7 @@ const DAY = 24 * 3600 * 1000
 const CHINA_OFFSET = 8 * 3600 * 1000
 
 export const NOT_FOUND = '订单不存在'
+const LAPSED_REFUND = '订单已失效，款项将原路退回'
 
 function orderNumber(ctx: Context): string {
   const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
@@ -196,16 +208,8 @@ async function returnPayment(ctx: Context, tx: Db, order: SpellOrder): Promise<v
       .where('id', '=', order.member_id)
       .execute()
   } else {
-    await tx
-      .insertInto('payment_refund')
-      .values({
-        order_kind: ORDER_KIND,
-        order_num: order.pay_order_num,
-        provider: order.pay_type === PAY.alipay ? 'alipay' : 'wxpay',
-        amount_fen: order.amount_fen,
-        created_at: ctx.now(),
-      })
-      .execute()
+    const provider = order.pay_type === PAY.alipay ? 'alipay' : 'wxpay'
+    await refundSettled(tx, { kind: ORDER_KIND, orderNum: order.pay_order_num, provider, amountFen: order.amount_fen }, REFUND_REASON.returned, ctx.now())
   }
 }
 
@@ -281,17 +285,20 @@ export async function payFromBalance(ctx: Context, memberId: number, orderNum: s
   })
 }
 
-/** A provider's proven payment of a group-buy order; a second one for a paid order changes nothing. */
-export async function providerPaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
-  return ctx.db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('spell_order').selectAll().where('pay_order_num', '=', payment.orderNum).executeTakeFirst()
-    if (!order) throw new AppError(NOT_FOUND)
-    if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
-    if (order.paid_at !== null) return { alreadyPaid: true }
-    payable(order)
-    await markPaid(ctx, tx, order, payment.provider === 'alipay' ? PAY.alipay : PAY.wxpay)
-    return { alreadyPaid: false }
-  })
+/**
+ * A new provider receipt of a group-buy order: an unpaid order in time takes
+ * it and enters its group; a paid, dissolved or lapsed one hands it back.
+ */
+export async function settleSpell(ctx: Context, tx: Db, receipt: Receipt): Promise<Settlement> {
+  const order = await tx.selectFrom('spell_order').selectAll().where('pay_order_num', '=', receipt.orderNum).executeTakeFirst()
+  if (!order) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+  if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
+  if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
+  // an unpaid order from before the day's end lapses with its day, dissolved or not yet
+  const lapsed = order.created_at < lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes)
+  if (order.status !== STATUS.inGroup || order.send_status !== SEND.unpaid || lapsed) return refused(REFUND_REASON.closed, LAPSED_REFUND)
+  await markPaid(ctx, tx, order, receipt.provider === 'alipay' ? PAY.alipay : PAY.wxpay)
+  return SETTLED
 }
 
 export function orderText(ctx: Context, order: SpellOrder, provider: ProviderName): string {
@@ -299,7 +306,7 @@ export function orderText(ctx: Context, order: SpellOrder, provider: ProviderNam
 }
 
 export function registerSpellPayments(ctx: Context): void {
-  ctx.payments.onPaid(ORDER_KIND, (payment) => providerPaid(ctx, payment))
+  ctx.payments.onPaid(ORDER_KIND, (tx, receipt) => settleSpell(ctx, tx, receipt))
 }
 
 /** A won order's delivery (2) or resale (1): once, by its owner. */

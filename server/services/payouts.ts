@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { AppError } from '../http/envelope'
-import type { ProvenPayment, ProviderName } from './payments'
+import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type ProviderName, type Receipt, type Settlement } from './payments'
 
 // Recharges into the account balance and withdrawals out of it, to the
 // member's own payout accounts. Amounts are whole fen; the wire carries yuan.
@@ -24,6 +24,8 @@ export const RECHARGE_KIND = 'income'
 export const RECHARGE_PAY = { alipay: 1, wxpay: 2 } as const
 export const RECHARGE_STATUS = { unpaid: 1, paid: 2, failed: 3 } as const
 export const RECHARGE_LIMITS = { minYuan: 1, maxYuan: 50000 }
+const CREDITED_REFUND = '该充值订单已到账，本次款项将原路退回'
+const FAILED_REFUND = '该充值订单已失效，款项将原路退回'
 
 export const ACCOUNT_KIND = { bank: 1, alipay: 2 } as const
 export const MAX_ACCOUNTS = 5
@@ -59,31 +61,29 @@ export async function payableRecharge(ctx: Context, memberId: number, orderNum: 
   return row
 }
 
-/** A proven provider payment credits the balance once; a replay changes nothing. */
-export async function rechargePaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
-  return ctx.db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom('recharge').selectAll().where('order_num', '=', payment.orderNum).executeTakeFirst()
-    if (!row) throw new AppError('充值订单不存在')
-    if (row.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
-    if (row.status === RECHARGE_STATUS.paid) return { alreadyPaid: true }
-    const marked = await tx
-      .updateTable('recharge')
-      .set({ status: RECHARGE_STATUS.paid, paid_at: ctx.now() })
-      .where('id', '=', row.id)
-      .where('status', '=', RECHARGE_STATUS.unpaid)
-      .executeTakeFirst()
-    if (marked.numUpdatedRows === 0n) return { alreadyPaid: true }
-    await tx
-      .updateTable('member')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', row.amount_fen) }))
-      .where('id', '=', row.member_id)
-      .execute()
-    return { alreadyPaid: false }
-  })
+/** A new provider receipt of a recharge credits the balance once; a recharge credited already hands it back. */
+export async function settleRecharge(tx: Db, receipt: Receipt, now: number): Promise<Settlement> {
+  const row = await tx.selectFrom('recharge').selectAll().where('order_num', '=', receipt.orderNum).executeTakeFirst()
+  if (!row) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+  if (row.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
+  if (row.status === RECHARGE_STATUS.paid) return refused(REFUND_REASON.alreadyPaid, CREDITED_REFUND)
+  const marked = await tx
+    .updateTable('recharge')
+    .set({ status: RECHARGE_STATUS.paid, paid_at: now })
+    .where('id', '=', row.id)
+    .where('status', '=', RECHARGE_STATUS.unpaid)
+    .executeTakeFirst()
+  if (marked.numUpdatedRows === 0n) return refused(REFUND_REASON.closed, FAILED_REFUND)
+  await tx
+    .updateTable('member')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', row.amount_fen) }))
+    .where('id', '=', row.member_id)
+    .execute()
+  return SETTLED
 }
 
 export function registerRechargePayments(ctx: Context): void {
-  ctx.payments.onPaid(RECHARGE_KIND, (payment) => rechargePaid(ctx, payment))
+  ctx.payments.onPaid(RECHARGE_KIND, (tx, receipt) => settleRecharge(tx, receipt, ctx.now()))
 }
 
 // withdrawals

@@ -5,7 +5,17 @@ import type { ShopOrderTable } from '../db/m0101_shopOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { courseOf, isCourier, type TrackStep, type Waybill } from './delivery'
-import type { ProvenPayment, ProviderName } from './payments'
+import {
+  ALREADY_PAID_REFUND,
+  AMOUNT_REFUND,
+  NO_ORDER_REFUND,
+  REFUND_REASON,
+  SETTLED,
+  refused,
+  type ProviderName,
+  type Receipt,
+  type Settlement,
+} from './payments'
 
 // Consumption-area orders. Amounts come from the stock prices alone; stock is
 // taken when the order is made (so that a paid order never oversells) and
@@ -26,6 +36,7 @@ export const MAX_LINES = 10
 export const MAX_NUM = 99
 
 export const NOT_FOUND = '订单不存在'
+const CANCELLED_REFUND = '订单已取消，款项将原路退回'
 const CHINA_OFFSET = 8 * 3600 * 1000
 
 export interface PurchaseLine {
@@ -252,38 +263,21 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
 }
 
 /**
- * A provider's proven payment; a replay changes nothing. Money that arrives for
- * an order cancelled meanwhile is written down to go back through the provider.
+ * A new provider receipt of a consumption order: an unpaid order takes it; a
+ * paid or cancelled one hands it back (a cancelled order's stock is on sale again).
  */
-export async function shopOrderPaid(ctx: Context, payment: ProvenPayment): Promise<{ alreadyPaid: boolean }> {
-  const outcome = await ctx.db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('shop_order').selectAll().where('pay_order_no', '=', payment.orderNum).executeTakeFirst()
-    if (!order) throw new AppError(NOT_FOUND)
-    if (order.amount_fen !== payment.amountFen) throw new AppError('支付金额与订单不符')
-    if (order.paid_at !== null) return 'replay'
-    const payType = payment.provider === 'alipay' ? SHOP_PAY.alipay : SHOP_PAY.wxpay
-    if (await markPaid(ctx, tx, order.id, payType)) return 'paid'
-    const refunded = await tx
-      .selectFrom('payment_refund')
-      .select('id')
-      .where('order_kind', '=', SHOP_ORDER_KIND)
-      .where('order_num', '=', order.pay_order_no)
-      .executeTakeFirst()
-    if (!refunded) {
-      await tx
-        .insertInto('payment_refund')
-        .values({ order_kind: SHOP_ORDER_KIND, order_num: order.pay_order_no, provider: payment.provider, amount_fen: order.amount_fen, created_at: ctx.now() })
-        .execute()
-    }
-    return 'refund'
-  })
-  // told after the refund is written: a refusal inside the transaction would undo it
-  if (outcome === 'refund') throw new AppError('订单已取消，款项将原路退回')
-  return { alreadyPaid: outcome === 'replay' }
+export async function settleShopOrder(ctx: Context, tx: Db, receipt: Receipt): Promise<Settlement> {
+  const order = await tx.selectFrom('shop_order').selectAll().where('pay_order_no', '=', receipt.orderNum).executeTakeFirst()
+  if (!order) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+  if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
+  if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
+  const payType = receipt.provider === 'alipay' ? SHOP_PAY.alipay : SHOP_PAY.wxpay
+  if (await markPaid(ctx, tx, order.id, payType)) return SETTLED
+  return refused(REFUND_REASON.closed, CANCELLED_REFUND)
 }
 
 export function registerShopOrderPayments(ctx: Context): void {
-  ctx.payments.onPaid(SHOP_ORDER_KIND, (payment) => shopOrderPaid(ctx, payment))
+  ctx.payments.onPaid(SHOP_ORDER_KIND, (tx, receipt) => settleShopOrder(ctx, tx, receipt))
 }
 
 /** Cancels the member's own unpaid order and gives its stock back. */
