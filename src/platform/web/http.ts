@@ -28,11 +28,9 @@ function parseBody(text: string): unknown {
 export async function request(req: HttpRequest): Promise<HttpResponse> {
   const form = new URLSearchParams(req.data).toString()
   const isGet = req.method === 'GET'
-  const headers: Record<string, string> = { ...req.header }
-  if (isGet) delete headers['content-type']
   const res = await timed(
     isGet ? withQuery(req.url, form) : req.url,
-    { method: req.method, headers, body: isGet ? undefined : form },
+    { method: req.method, headers: { ...req.header }, body: isGet ? undefined : form },
     req.timeout,
   )
   // reading the body can still fail mid-way: then no answer arrived either
