@@ -10,7 +10,7 @@ beforeAll(() => {
 
 async function openPassword(type: '1' | '2') {
   const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
-  t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000' } })
+  t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', tradePass: '' } })
   t.shop.on('/main/updatePass', { code: 0, message: '登录密码修改成功' })
   const page = await t.open<PasswordPage>('pages/password/password', { title: type === '1' ? '修改登录密码' : '设置支付密码', type })
   return { t, page }
@@ -21,10 +21,11 @@ function fill(page: PasswordPage, fields: Partial<Pick<PasswordPage, 'mobile' | 
 }
 
 describe('password screen', () => {
-  it('shows its title and the member’s login name, fetched after the key pair', async () => {
+  it('shows its title and the member’s login name, fetched after the key pair and stored whole', async () => {
     const { t, page } = await openPassword('1')
     expect(t.platform.title).toBe('修改登录密码')
     expect(page.mobile).toBe('13800138000')
+    expect(t.platform.getStorage('userInfo')).toEqual({ loginName: '13800138000', tradePass: '' })
     expect(t.shop.paths().indexOf('/customer/getLoginData')).toBeGreaterThan(t.shop.paths().lastIndexOf('/main/loginData'))
   })
 

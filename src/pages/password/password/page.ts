@@ -1,3 +1,4 @@
+import { storeMember } from '../../../common/request/session'
 import type { MemberRecord } from '../../../common/request/wire'
 import { CodeFormPage } from '../../../common/verifyCodeButton'
 
@@ -17,7 +18,9 @@ export default class PasswordPage extends CodeFormPage<{ title: string; type: st
     this.code.configure({ path: '/main/getPasswordVerifyCode', emptyText: '请输入手机号' })
     if (!(await this.loadKeys())) return
     const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
-    if (reply.ok) this.mobile = reply.result?.loginName ?? ''
+    if (!reply.ok || !reply.result) return
+    storeMember(this.phone, reply.result)
+    this.mobile = reply.result.loginName ?? ''
   }
 
   async save() {
