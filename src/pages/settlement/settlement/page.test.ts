@@ -123,7 +123,7 @@ describe('submitting', () => {
     const { t, page } = await filled()
     await Promise.all([page.submit(), page.submit()])
     expect(t.shop.calls(SAVE)).toHaveLength(1)
-    expect(t.platform.lastToast()?.title).toBe('资料提交成功，近期将安排客服人员联系您')
+    expect(t.platform.lastToast()).toMatchObject({ title: '资料提交成功，近期将安排客服人员联系您', icon: 'success', duration: 3000 })
     await t.platform.advance(1499)
     expect(t.topPath()).toBe('pages/settlement/settlement')
     await t.platform.advance(1)

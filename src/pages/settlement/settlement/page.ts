@@ -88,7 +88,7 @@ export default class SettlementPage extends Page {
       this.submitting = false
       return
     }
-    this.toast('资料提交成功，近期将安排客服人员联系您', 'none', 3000)
+    this.toast('资料提交成功，近期将安排客服人员联系您', 'success', 3000)
     // stays guarded: the page is on its way back
     this.later(1500, () => this.nav.back())
   }
