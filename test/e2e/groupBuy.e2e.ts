@@ -30,8 +30,12 @@ describe('the road of one group-buy join', () => {
 
     const product = layer(page, 'pages/productInfo/productInfo')
     await product.getByText(productName).first().waitFor()
+    // the price row shows the amounts bare; the struck price and the sheet carry the ￥
+    await expect.poll(() => product.locator('.prices .price').textContent()).toMatch(/^\d+\.\d{2}(~\d+\.\d{2})?$/)
+    expect(await product.locator('.prices .original').textContent()).toMatch(/^￥\d+\.\d{2}$/)
     await product.getByRole('button', { name: '马上拼团' }).click()
     const spec = page.getByRole('dialog', { name: '选择规格' })
+    expect(await spec.locator('.sheet-price').textContent()).toMatch(/^￥\d/)
     for (const group of await spec.getByRole('radiogroup').all()) await group.getByRole('radio').first().click()
     await spec.getByRole('button', { name: '立即支付' }).click()
     const confirm = page.getByRole('dialog', { name: '请确认是否参与活动' })
