@@ -31,7 +31,7 @@ async function openItem(s: Setup = {}) {
   const answers: Record<string, ShopAnswer | (() => Promise<ShopAnswer>)> = {
     '/shop/product/queryProduct': {
       code: 0,
-      result: { id: 7, productName: '真无线降噪蓝牙耳机', sliderImgs: 'a.png,b.png', sellNum: 12, minPrice: '100', maxPrice: '100', originalPrice: '299', productDesc: '<p><img src="d.png"></p>', productParameter: '<p>续航</p>' },
+      result: { id: 7, productName: '真无线降噪蓝牙耳机', sliderImgs: 'a.png,b.png', sellNum: 12, minPrice: '100', maxPrice: '100', originalPrice: '299', productDesc: '<p><img src="d.png"></p>', productParameter: '<p>续航<img src="q.png"></p>' },
     },
     '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [address(1), address(2, 1)] } },
     '/customer/getLoginData': { code: 0, result: { loginName: '13800138000', tradePass: s.tradePass ?? 'set', availableBalance: s.balance ?? '1288.88' } },
@@ -63,6 +63,7 @@ describe('loading', () => {
     expect(pagePaths()).toEqual(expect.arrayContaining(['/customer/receiver/ajaxPage', '/customer/getLoginData']))
     expect(page.pictures.map((p) => page.image(p))).toEqual([`${IMG_PREFIX}a.png`, `${IMG_PREFIX}b.png`])
     expect(page.product?.productDesc).toMatch(/<img style="[^"]*width:100%;\s*height:100%/)
+    expect(page.product?.productParameter).toBe('<p>续航<img src="q.png"></p>')
     expect(page.address.record?.id).toBe(2)
     // the price is the item's, not the product's
     expect(page.price).toBe('79.99')

@@ -7,13 +7,16 @@ import type { ClearanceItem, MemberRecord, StockItem } from '../../../common/req
 import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, methodOf } from '../../../common/pay/payTypes'
 import { passPreChecks } from '../../../common/pay/preChecks'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
-import { loadProduct } from '../../../common/product/record'
+import { loadProduct, PICTURE_STYLES, type ProductHtmlStyle } from '../../../common/product/record'
 import { loadCustomerService } from '../../../common/product/customerService'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
 export const NEXT_PAGE_DELAY = 1500
 export const SHEET_TITLE = '请输选择支付方式'
 const BUYBACK = PAY_TYPES.buyback
+
+/** Only the description's pictures are styled; the parameters stay as sent. */
+const CLEARANCE_HTML: ProductHtmlStyle = { desc: PICTURE_STYLES.desc, parameter: (html) => html }
 // this page has no spec choice and no stock test: the item is one piece
 const ONE_PIECE = { id: 0, specIds: '', sellPrice: '', stock: 1 } as unknown as StockItem
 
@@ -45,7 +48,7 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
     this.item = parseItem(params.item)
     if (!this.item) return
     this.imgPrefix = await this.imagePrefix
-    const product = await loadProduct(this.api, String(this.item.productId ?? ''))
+    const product = await loadProduct(this.api, String(this.item.productId ?? ''), CLEARANCE_HTML)
     if (!product) return
     this.product = product.record
     this.pictures = product.pictures
