@@ -79,13 +79,31 @@ describe('showing the tab', () => {
   ])('a failed call of %s adds nothing and shows its toast', async (_n, overrides, pageCalls) => {
     const { t, page } = await showTab({ overrides })
     expect(page.isEmpty).toBe(true)
+    expect(page.showsEmpty).toBe(false)
     expect(t.shop.calls('/backOrder/ajaxPageData')).toHaveLength(pageCalls)
     expect(t.platform.toastTexts).toContain('系统繁忙')
   })
 
-  it('an empty first page leaves the empty state', async () => {
-    const { page } = await showTab({ overrides: { '/backOrder/ajaxPageData': { code: 0, result: { data: [] } } } })
-    expect(page.isEmpty).toBe(true)
+  it('says the list is empty only once page 1 came back empty, not while it is on its way', async () => {
+    let answer = deferred<ShopAnswer>()
+    const pageData = (c: ShopCall) => (c.fields.currentPage === '1' ? answer.promise : { code: 0, result: { data: [] } })
+    const { t, page } = await showTab({ overrides: { '/backOrder/ajaxPageData': pageData } })
+    expect(page.showsEmpty).toBe(false)
+    answer.resolve({ code: 0, result: { data: [] } })
+    await t.flush()
+    expect(page.showsEmpty).toBe(true)
+    // the next show starts over: no empty text until its own page 1 answers
+    answer = deferred<ShopAnswer>()
+    await t.app.nav.switchTab('pages/tabBar/index')
+    await t.app.nav.switchTab('pages/tabBar/repo')
+    await t.flush()
+    expect(page.showsEmpty).toBe(false)
+    // an empty page 2 reached before page 1 answers does not count
+    await page.onReachBottom()
+    expect(page.showsEmpty).toBe(false)
+    answer.resolve({ code: 0, result: { data: [item(1)] } })
+    await t.flush()
+    expect([page.showsEmpty, ids(page)]).toEqual([false, [1]])
   })
 
   it('drops the answer of a list restarted since', async () => {

@@ -29,6 +29,8 @@ export default class RepoPage extends Page {
   signedIn = false
   notice = TabNotice.for('repo')
   gate = new UnpaidGroupBuyGate()
+  /** Page 1 of this show has answered: until then an empty list is not yet "no items". */
+  answered = false
   // answers of a list restarted since are dropped, so a show never mixes with an older one
   private run = 0
 
@@ -41,6 +43,7 @@ export default class RepoPage extends Page {
   override async onShow() {
     this.signedIn = this.isSignedIn()
     this.run += 1
+    this.answered = false
     void this.loadPage(this.items.reset())
     if (!(await this.notice.load(this.ctx, this.signedIn))) return
     if (this.signedIn) await this.gate.refresh(this.api)
@@ -56,6 +59,11 @@ export default class RepoPage extends Page {
 
   get isEmpty(): boolean {
     return this.items.items.length === 0
+  }
+
+  /** The empty-list text waits for page 1's answer; a failed load shows only its toast. */
+  get showsEmpty(): boolean {
+    return this.answered && this.isEmpty
   }
 
   image(path: string): string {
@@ -89,6 +97,7 @@ export default class RepoPage extends Page {
     if (!rate.ok) return
     const reply = await this.api.request<PageResult<ClearanceItem>>('/backOrder/ajaxPageData', { ...ITEM_QUERY, currentPage: page })
     if (!reply.ok || run !== this.run) return
+    if (page === 1) this.answered = true
     const records = Array.isArray(reply.result?.data) ? reply.result.data : []
     const rated: ClearanceItem[] = []
     for (const item of records) {
