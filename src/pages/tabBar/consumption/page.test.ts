@@ -204,6 +204,18 @@ describe('the unpaid group-buy gate', () => {
     expect(t.platform.getStorage('classifyName')).toBe('')
   })
 
+  it('lets the tab item bring "全部" back while orders wait, with no modal of its own', async () => {
+    const { t, page } = await showTab({ unpaid: 2, storage: { token: 'tok', id: 13, index: 3, classifyName: '服饰' } })
+    expect(shown(page)).toEqual([3, '服饰', [131, 132]])
+    expect(page.gate.blocks).toBe(true)
+    const modals = t.platform.modals.length
+    await t.app.nav.tapTab('pages/tabBar/consumption')
+    await t.flush()
+    expect(shown(page)).toEqual([0, '全部', [1, 2]])
+    expect(t.shop.last('/shop/product/ajaxPageData')?.fields).toMatchObject({ classifyParentId: '', pageSize: '200' })
+    expect(t.platform.modals.length).toBe(modals)
+  })
+
   it('lets the search box through with no orders waiting: the search page for the consumption area', async () => {
     const { t, page } = await showTab()
     page.search()

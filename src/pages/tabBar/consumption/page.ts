@@ -52,9 +52,8 @@ export default class ConsumptionPage extends Page {
     if (this.signedIn) await this.gate.refresh(this.api)
   }
 
-  /** The tab item: back to "全部"; the stored hand-over stays for the next show. A refusing gate has just said so on show. */
+  /** The tab item: back to "全部", not gated; the stored hand-over stays for the next show. */
   override onTabItemTap() {
-    if (this.gate.blocks) return
     this.select(0, 0, ALL_NAME)
   }
 
