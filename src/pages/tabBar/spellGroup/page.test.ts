@@ -60,8 +60,8 @@ describe('showing the tab', () => {
     const { t, page, tabCalls } = await showTab()
     expect(tabCalls().map((c) => c.path)).toEqual([
       '/main/ajaxNoticePage',
-      '/customer/isRead',
       '/spellPrice/listPrice',
+      '/customer/isRead',
       '/shop/product/ajaxPageData',
       '/spell/ajaxSpellOrder',
     ])
@@ -69,6 +69,18 @@ describe('showing the tab', () => {
     expect(t.shop.last('/shop/product/ajaxPageData')?.fields).toEqual({ priceId: '31', spellArea: '1', currentPage: '1', pageSize: '10' })
     expect([page.active, page.title, ids(page)]).toEqual([0, '100元专区', [3101, 3102]])
     expect(page.isPaid).toBe(0)
+  })
+
+  it('asks for the zones and products while the notice list is still on its way', async () => {
+    const notices = deferred<ShopAnswer>()
+    const { t, page, tabCalls } = await showTab({ read: false, overrides: { '/main/ajaxNoticePage': () => notices.promise } })
+    expect(tabCalls().map((c) => c.path)).toEqual(['/main/ajaxNoticePage', '/spellPrice/listPrice', '/shop/product/ajaxPageData', '/spell/ajaxSpellOrder'])
+    expect(ids(page)).toEqual([3101, 3102])
+    expect(page.notice.dialog.visible).toBe(false)
+    notices.resolve({ code: 0, result: { data: [{ id: 5, content: '<p>规则</p>' }] } })
+    await t.flush()
+    expect(tabCalls('/customer/isRead')).toHaveLength(1)
+    expect(page.notice.dialog).toMatchObject({ visible: true, AlertClass: 5 })
   })
 
   it('signed out: the unread test still runs and opens an unread notice; no count query', async () => {

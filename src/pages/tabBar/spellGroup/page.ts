@@ -49,7 +49,8 @@ export default class SpellGroupPage extends Page {
   override async onShow() {
     this.applyHandOver()
     this.signedIn = this.isSignedIn()
-    await this.notice.load(this.ctx, this.signedIn)
+    // the zones do not wait for the notice list
+    void this.notice.load(this.ctx, this.signedIn)
     await this.loadZones()
     this.imgPrefix = await this.imagePrefix
     if (this.signedIn) await this.gate.refresh(this.api)
