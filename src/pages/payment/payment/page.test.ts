@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/memory/harness'
 import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
 import type { PagePath } from '../../../common/frame/registry'
+import { JOIN_NOT_DONE } from './page'
 import type CashierPage from './page'
 
 let keys: TestKeys
@@ -102,6 +103,28 @@ describe('the cashier', () => {
     t.platform.answerModal('cancel')
     await t.flush()
     expect(t.topPath()).toBe('pages/payment/payment')
+  })
+
+  it.each([
+    [2, { code: 200, message: '该规格已售罄' }, '该规格已售罄'],
+    [3, { code: 200, message: '该规格已售罄' }, '该规格已售罄'],
+    [2, { code: 200, result: 'SP1' }, JOIN_NOT_DONE],
+  ])('payType %i: an accepted join answer %j with another code says %s and pays nothing', async (payType, answer, text) => {
+    const { t, page } = await openCashier()
+    t.shop.on(JOIN, answer)
+    page.choose(payType)
+    await page.confirmPay()
+    expect(t.platform.lastToast()).toMatchObject({ title: text, icon: 'none' })
+    expect(t.platform.payments).toEqual([])
+    expect(t.platform.modals).toHaveLength(0)
+  })
+
+  it('sends the trade password encoded once, by the cipher', async () => {
+    const { t, page } = await openCashier()
+    page.choose(4)
+    void page.getPassword('12%4 6')
+    await t.until(() => t.shop.calls(JOIN).length === 1)
+    expect(keys.decrypt(t.shop.last(JOIN)?.fields.tradePass ?? '')).toBe('12%4 6')
   })
 
   it('a failed payment says 支付失败 and the next tap starts again', async () => {

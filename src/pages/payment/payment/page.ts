@@ -16,6 +16,8 @@ export interface CashierData {
 }
 
 const TYPES = PAY_TYPES.groupJoin
+/** Said when an accepted join answer with another code brings no message of its own. */
+export const JOIN_NOT_DONE = '参团未成功，请稍后再试'
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
@@ -102,7 +104,9 @@ export default class CashierPage extends Page<{ dataStr: string }> {
     const payType = this.payType
     await this.guard.run('join', async () => {
       const reply = await this.join('', payType)
-      if (!reply || !isCodeZero(reply.envelope)) return
+      if (!reply) return
+      // an accepted answer with another code joined nothing: no order to pay
+      if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? '') || JOIN_NOT_DONE)
       const orderNum = String(reply.result ?? '')
       const paid = await this.payBridge.pay(ORDER_TEXT_PATHS.groupJoin[provider], orderNum, provider)
       if (!paid) return
@@ -114,7 +118,7 @@ export default class CashierPage extends Page<{ dataStr: string }> {
 
   /** The join; null when nothing was sent or the server refused (its toast is shown). */
   private async join(password: string, payType: number) {
-    const tradePass = this.keys.encrypt(this.ctx, encodeURIComponent(password))
+    const tradePass = this.keys.encrypt(this.ctx, password)
     if (tradePass === null) return null
     const reply = await this.api.request<string>('/spell/joinSpell', { stockId: this.data.stockId, tradePass, payType, addressId: this.data.addressId })
     return reply.ok ? reply : null
