@@ -56,11 +56,30 @@ describe('saving', () => {
     expect(t.topPath()).toBe(LIST)
   })
 
-  it('editing the default address with the switch left off sends isDefalut 0 with its id and owner', async () => {
-    const { t, page } = await setup(record)
-    expect([page.editing, page.isDefault, page.receiver, page.mobile]).toEqual([true, false, '张三', '13800138000'])
+  it.each([
+    [1, true, '1'],
+    ['1', true, '1'],
+    [0, false, '0'],
+  ])('editing an address with isDefault %j starts the switch at %s; an untouched save sends isDefalut %s with its id and owner', async (isDefault, on, sent) => {
+    const { t, page } = await setup({ ...record, isDefault: isDefault as number })
+    expect([page.editing, page.isDefault, page.receiver, page.mobile]).toEqual([true, on, '张三', '13800138000'])
     await page.save()
-    expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({ receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefalut: '0', id: '3', customerId: '7' })
+    expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({ receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefalut: sent, id: '3', customerId: '7' })
+  })
+
+  it('a new address starts with the switch off', async () => {
+    const { t, page } = await setup()
+    fill(page)
+    expect(page.isDefault).toBe(false)
+    await page.save()
+    expect(t.shop.last('/customer/receiver/save')?.fields).toMatchObject({ isDefalut: '0' })
+  })
+
+  it('the default address switched off sends isDefalut 0', async () => {
+    const { t, page } = await setup(record)
+    page.toggleDefault(false)
+    await page.save()
+    expect(t.shop.last('/customer/receiver/save')?.fields).toMatchObject({ isDefalut: '0', id: '3' })
   })
 
   it('a second tap while a save is under way is ignored', async () => {

@@ -27,7 +27,7 @@ export default class EditAddressPage extends Page<{ item: string }> {
   address = ''
   id: number | string = ''
   customerId: number | string = ''
-  /** Always starts off, also when the edited address is the default. */
+  /** Off for a new address; an edited one starts as it is, so an untouched save keeps the default. */
   isDefault = false
   editing = false
   // a save or delete under way (or done and about to return) takes no second tap
@@ -43,6 +43,7 @@ export default class EditAddressPage extends Page<{ item: string }> {
     this.address = String(record.address ?? '')
     this.id = record.id ?? ''
     this.customerId = record.customerId ?? ''
+    this.isDefault = Number(record.isDefault) === 1
   }
 
   async pickContact() {
