@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, priceText } from './format'
+import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, moneyTimes, priceText, yuanToFen } from './format'
 
 describe('formats', () => {
   it.each([
@@ -46,5 +46,36 @@ describe('formats', () => {
     ['0.01', false],
   ])('balance %j reads as zero: %s', (amount, zero) => {
     expect(isZeroAmount(amount)).toBe(zero)
+  })
+
+  it.each([
+    ['89.00', 89_00],
+    ['0.1', 10],
+    ['1.005', 1_01],
+    ['1.004', 1_00],
+    [19.99, 19_99],
+    ['1,234.5', 1_234_50],
+    ['.5', 50],
+    ['12.', 12_00],
+    ['-2.5', -2_50],
+    ['', null],
+    ['.', null],
+    ['abc', null],
+    ['1e3', null],
+    [null, null],
+  ])('%j yuan is %j fen', (amount, fen) => {
+    expect(yuanToFen(amount)).toBe(fen)
+  })
+
+  it.each([
+    ['89.00', 3, '267.00'],
+    ['0.1', 3, '0.30'],
+    ['19.99', 7, '139.93'],
+    ['1.15', 100, '115.00'],
+    ['2599', 4, '10,396.00'],
+    ['4.35', 1, '4.35'],
+    ['', 3, '0.00'],
+  ])('%s × %i shows %s', (price, pieces, text) => {
+    expect(moneyTimes(price, pieces)).toBe(text)
   })
 })

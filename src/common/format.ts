@@ -16,6 +16,31 @@ export function money(amount: Amount): string {
   return `${negative ? '-' : ''}${whole}.${cents}`
 }
 
+/** An amount in yuan as whole fen, read from its decimal text (no binary rounding), half up; null when not a number. */
+export function yuanToFen(amount: Amount): number | null {
+  const text = amount === null || amount === undefined ? '' : String(amount).replace(/[$,]/g, '').trim()
+  const parts = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text)
+  if (!parts || (parts[2] === '' && (parts[3] ?? '') === '')) return null
+  const decimals = `${parts[3] ?? ''}000`
+  const fen = Number(parts[2] || '0') * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0)
+  if (!Number.isSafeInteger(fen)) return null
+  return parts[1] === '-' && fen !== 0 ? -fen : fen
+}
+
+/** Whole fen in the money format ("1,234.50"). */
+export function moneyOfFen(fen: number): string {
+  const v = Math.abs(Math.round(fen))
+  const cents = String(v % 100).padStart(2, '0')
+  const whole = String(Math.floor(v / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return `${fen < 0 ? '-' : ''}${whole}.${cents}`
+}
+
+/** A unit price times a number of pieces, in the money format, counted in whole fen. */
+export function moneyTimes(price: Amount, pieces: number): string {
+  const fen = yuanToFen(price)
+  return fen === null ? money(0) : moneyOfFen(fen * pieces)
+}
+
 /** The product pages' price text: at least two decimals, rounded in binary (1.005 gives 1.00); null when not a number. */
 export function priceText(amount: Amount): string | null {
   if (amount === null || amount === undefined || (typeof amount === 'string' && amount.trim() === '')) return null

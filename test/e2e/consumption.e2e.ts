@@ -42,7 +42,8 @@ describe('a consumption purchase by balance', () => {
     await sheet.getByRole('radio', { name: '余额支付' }).click()
     await page.waitForTimeout(300)
     await page.screenshot({ path: `${RESULTS}/consumption-pay-sheet.png` })
-    await sheet.getByRole('button', { name: '立即支付（￥69.00）' }).click()
+    // two pieces of 69.00: the button shows what is charged
+    await sheet.getByRole('button', { name: '立即支付（￥138.00）' }).click()
     const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
     for (const digit of DEMO.trade) await keypad.getByRole('button', { name: digit, exact: true }).click()
     await page.getByText('购买成功').waitFor()

@@ -186,13 +186,27 @@ describe('buying', () => {
   })
 })
 
+describe('the pay button', () => {
+  it.each([
+    [1, '立即支付（￥59.00）'],
+    [3, '立即支付（￥177.00）'],
+    [7, '立即支付（￥413.00）'],
+  ])('with %i pieces chosen in the spec sheet reads %s', async (pieces, text) => {
+    const { page } = await openGoods()
+    page.buyNow()
+    choose(page, [0, 0], [1, 0])
+    page.setNum(pieces)
+    page.pay()
+    expect(page.sheet.buttonText).toBe(text)
+  })
+})
+
 describe('paying by Alipay or WeChat Pay', () => {
-  it('with no row tapped pays by WeChat Pay, also when its row is hidden; 3 pieces are sent, the button shows the unit price', async () => {
+  it('with no row tapped pays by WeChat Pay, also when its row is hidden; 3 pieces are sent', async () => {
     const { t, page, order } = await toPaySheet({ wx: '0' })
     page.setNum(0)
     expect(page.num).toBe(1)
     page.setNum(3)
-    expect(page.payButtonText).toBe('立即支付（￥59.00）')
     await page.payNow()
     const sent = order()
     expect(Object.keys(sent)).toEqual(['payType', 'customerReceive', 'receiverId', 'buyerList', 'tradePass', 'transportType'])

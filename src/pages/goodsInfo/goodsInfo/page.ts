@@ -1,6 +1,6 @@
 import { ProductFramePage } from '../../../common/product/framePage'
 export { PULL_DOWN_MS } from '../../../common/product/framePage'
-import { money } from '../../../common/format'
+import { money, moneyTimes } from '../../../common/format'
 import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '../../../common/gate'
 import { isCodeZero } from '../../../common/request/api'
 import { storeMember } from '../../../common/request/session'
@@ -81,9 +81,9 @@ export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
     return `￥${this.unitPrice !== '' ? money(this.unitPrice) : this.priceRow}`
   }
 
-  /** The pay button shows the unit price, whatever the quantity. */
+  /** The pay button shows what is charged: the unit price times the pieces. */
   get payButtonText(): string {
-    return `立即支付（￥${money(this.unitPrice)}）`
+    return `立即支付（￥${moneyTimes(this.unitPrice, this.num)}）`
   }
 
   // controls
