@@ -47,10 +47,15 @@ describe('the road of one group-buy join', () => {
     await page.screenshot({ path: `${RESULTS}/group-buy-joined.png` })
     await page.getByRole('button', { name: '前往', exact: true }).click()
 
+    // the paid order is no longer unpaid: 全部 lists it, 进行中 would not
     const mine = layer(page, 'pages/mySpellGroup/mySpellGroup')
-    await page.waitForURL(/mySpellGroup\?idx=2/)
-    await mine.getByRole('tab', { name: '全部' }).click()
-    await expect.poll(() => mine.locator('.order', { hasText: productName }).count()).toBeGreaterThan(0)
+    await page.waitForURL(/mySpellGroup\?idx=1/)
+    await expect.poll(() => mine.getByRole('tab', { selected: true }).textContent()).toBe('全部')
+    await mine.locator('.order', { hasText: productName }).first().waitFor()
+    expect(await mine.getByText('当前您暂无拼团的商品').count()).toBe(0)
+    await page.getByText('恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${RESULTS}/group-buy-listed.png` })
 
     // the demo member's won group buy waits for the delivery-or-resale choice
     await mine.getByRole('tab', { name: '待处理' }).click()

@@ -157,12 +157,13 @@ describe('paying a waiting order', () => {
     return opened
   }
 
-  it('by balance: the encrypted trade password for the order; code 0 gives 支付成功! and tab 进行中 again', async () => {
+  it('by balance: the encrypted trade password for the order; code 0 gives 支付成功! and tab 全部, which lists the paid order', async () => {
     const { t, page, listCalls } = await byBalance({ code: 0 })
     const fields = t.shop.last('/spell/balancePay')?.fields ?? {}
     expect([fields.orderNum, keys.decrypt(fields.tradePass ?? '')]).toEqual(['P1', '246810'])
     expect(t.platform.lastToast()?.title).toBe('支付成功!')
-    expect([page.triangle, listCalls().length]).toEqual([2, 2])
+    expect([page.triangle, listCalls().length]).toEqual([1, 2])
+    expect(listCalls()[1]?.fields).toMatchObject({ currentPage: '1', status: '', sendStatus: '' })
   })
 
   it('by balance: another code shows its message and keeps the list', async () => {
@@ -186,7 +187,7 @@ describe('paying a waiting order', () => {
     expect(t.app.nav.top()?.params).toEqual({ idx: '2' })
   })
 
-  it('by WeChat Pay: the queued dialog; 前往 opens My group buys again on 进行中', async () => {
+  it('by WeChat Pay: the queued dialog; 前往 opens My group buys again on 全部', async () => {
     const { t, page } = await openMine()
     t.shop.on('/spell/wxPay', { code: 0, result: 'wx-text' })
     page.payOrder(byId(page, 1))
@@ -198,6 +199,7 @@ describe('paying a waiting order', () => {
     await paying
     await t.until(() => t.app.nav.stack.length === 3)
     expect(t.app.nav.stack.map((e) => e.path).slice(-2)).toEqual(['pages/mySpellGroup/mySpellGroup', 'pages/mySpellGroup/mySpellGroup'])
+    expect(t.app.nav.top()?.params).toEqual({ idx: '1' })
   })
 
   it('a cancelled payment shows 支付失败 and nothing else', async () => {

@@ -165,7 +165,8 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
       return
     }
     const answer = await this.phone.showModal({ content: GROUP_JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
-    if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
+    // 全部: the order just paid is no longer unpaid, so 进行中 would not list it
+    if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '1' })
   }
 
   hideKeyboard() {
@@ -181,7 +182,8 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
       if (!reply.ok) return
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
       this.toast('支付成功!', 'success')
-      void this.tapTab(2)
+      // 全部 lists the order just paid; 进行中 holds only the unpaid ones
+      void this.tapTab(1)
     })
   }
 

@@ -53,7 +53,7 @@ describe('the cashier', () => {
     expect(t.shop.calls(JOIN)).toHaveLength(0)
   })
 
-  it.each([1, 4])('payType %i joins with the encrypted trade password after the sixth digit and offers the orders', async (payType) => {
+  it.each([1, 4])('payType %i joins with the encrypted trade password after the sixth digit and offers the orders on 全部', async (payType) => {
     const { t, page } = await openCashier()
     page.choose(payType)
     await page.confirmPay()
@@ -67,6 +67,7 @@ describe('the cashier', () => {
     expect(t.platform.modals[0]?.options).toMatchObject({ content: '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？', cancelText: '不前往', confirmText: '前往' })
     t.platform.answerModal('confirm')
     await t.until(() => t.topPath() === 'pages/mySpellGroup/mySpellGroup')
+    expect(t.app.nav.top()?.params).toEqual({ idx: '1' })
   })
 
   it('a refused join shows the message and stays with its choice', async () => {

@@ -126,6 +126,7 @@ export default class CashierPage extends Page<{ dataStr: string }> {
 
   private async offerOrders() {
     const answer = await this.phone.showModal({ content: GROUP_JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
-    if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
+    // 全部: the order just paid is no longer unpaid, so 进行中 would not list it
+    if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '1' })
   }
 }

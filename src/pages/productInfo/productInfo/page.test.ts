@@ -297,7 +297,7 @@ describe('joining', () => {
     return opened
   }
 
-  it('sends the stock id, the encrypted trade password, payType 1 and the address; 前往 opens My group buys', async () => {
+  it('sends the stock id, the encrypted trade password, payType 1 and the address; 前往 opens My group buys on 全部', async () => {
     const { t, page } = await toKeypad()
     expect([page.confirm.visible, page.keyboard.show_key]).toEqual([false, true])
     keyIn(page, '123456')
@@ -309,7 +309,7 @@ describe('joining', () => {
     expect(t.platform.modals.at(-1)?.options).toMatchObject({ content: JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
     t.platform.answerModal('confirm')
     await t.until(() => t.topPath() === 'pages/mySpellGroup/mySpellGroup')
-    expect(t.app.nav.top()?.params).toEqual({ idx: '2' })
+    expect(t.app.nav.top()?.params).toEqual({ idx: '1' })
   })
 
   it('不前往 stays on the page', async () => {

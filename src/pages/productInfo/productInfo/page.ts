@@ -146,7 +146,8 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
       if (!reply.ok) return
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
       const answer = await this.phone.showModal({ content: GROUP_JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })
-      if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
+      // 全部: the order just paid is no longer unpaid, so 进行中 would not list it
+      if (answer === 'confirm') void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '1' })
     })
   }
 
