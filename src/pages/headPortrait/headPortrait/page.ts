@@ -1,5 +1,7 @@
 import { Page } from '../../../common/frame/page'
 import { TRANSFER_TIMEOUT } from '../../../common/request/api'
+import { storeMember, storedMember } from '../../../common/request/session'
+import type { MemberRecord } from '../../../common/request/wire'
 import { ImageCropper } from '../../../components/imageCropper/model'
 
 export const SHEET_ITEMS = ['保存到相册', '从手机相册选择']
@@ -62,5 +64,14 @@ export default class HeadPortraitPage extends Page<{ imgUrl: string }> {
     if (typeof reply.result !== 'string' || reply.result === '') return this.toast('头像上传失败，请稍后重试')
     this.phone.showToast({ title: '头像更换成功' })
     this.imgUrl = reply.result
+    // the screens that read the stored record show the new picture at once; the fetch then brings the server's record
+    const member = storedMember(this.phone)
+    if (member) storeMember(this.phone, { ...member, headImg: reply.result })
+    void this.refreshMember()
+  }
+
+  private async refreshMember() {
+    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
+    if (reply.ok && reply.result) storeMember(this.phone, reply.result)
   }
 }

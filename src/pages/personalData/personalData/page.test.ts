@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/memory/harness'
 import type { StorageValue } from '../../../common/platform'
+import type { ShopAnswer } from '../../../platform/memory/index'
+import type HeadPortraitPage from '../../headPortrait/headPortrait/page'
 import type PersonalDataPage from './page'
 
 async function openProfile(member: Record<string, StorageValue>) {
@@ -36,5 +38,26 @@ describe('personal data', () => {
     page.openNickname()
     await t.until(() => t.topPath() === 'pages/nickname/nickname')
     expect(t.app.nav.top()?.params).toEqual({ name: '小明' })
+  })
+
+  it.each<[string, ShopAnswer, Record<string, unknown>]>([
+    ['the refetched record', { code: 0, result: { loginName: '13800138000', nickName: '小明', headImg: 'https://img.test/new.png' } }, { nickName: '小明' }],
+    ['the stored record, when the refetch fails', { fail: true }, { nickName: '' }],
+  ])('after 头像更换成功 shows the new picture from %s', async (_, refetch, kept) => {
+    const { t, page } = await openProfile({ headImg: 'https://img.test/old.png' })
+    t.shop.on('/customer/aliUploadHeadImg', { code: 0, result: 'https://img.test/new.png' })
+    t.shop.on('/customer/getLoginData', refetch)
+    page.openHeadPortrait()
+    await t.until(() => t.topPath() === 'pages/headPortrait/headPortrait')
+    const picture = t.top<HeadPortraitPage>()
+    picture.cropper.open('_doc/album/1.jpg')
+    picture.cropper.setNaturalSize(800, 600)
+    await picture.cropConfirmed()
+    expect(t.platform.toastTexts).toContain('头像更换成功')
+    await t.flush()
+    t.app.nav.back()
+    await t.flush()
+    expect(page.headImg).toBe('https://img.test/new.png')
+    expect(t.platform.getStorage('userInfo')).toMatchObject({ headImg: 'https://img.test/new.png', ...kept })
   })
 })
