@@ -104,7 +104,7 @@ describe('group-buy orders', () => {
     expect(page.list.items.map((o) => o.id)).toEqual([9])
   })
 
-  it('confirms receipt without a reload; the row keeps its status and a second tap sends again', async () => {
+  it('confirms receipt without a reload; the row shows 完成 at once', async () => {
     const { t, page, listCalls } = await openOrders('2')
     const row = page.list.items[0]
     await page.confirmReceipt(row)
@@ -112,9 +112,15 @@ describe('group-buy orders', () => {
     expect(t.platform.lastToast()?.title).toBe('订单已确认收货')
     await t.platform.advance(2000)
     expect(listCalls()).toHaveLength(1)
+    expect([page.list.items[0].sendStatus, page.statusLabel(page.list.items[0])]).toEqual([3, '完成'])
+  })
+
+  it('a refused confirmation keeps the row as it was', async () => {
+    const { t, page } = await openOrders('2')
+    t.shop.on('/spell/updateSendStatus', { code: 1, message: '订单状态已变更' })
+    await page.confirmReceipt(page.list.items[0])
+    expect(t.platform.lastToast()?.title).toBe('订单状态已变更')
     expect(page.statusLabel(page.list.items[0])).toBe('待收货')
-    await page.confirmReceipt(row)
-    expect(t.shop.calls('/spell/updateSendStatus')).toHaveLength(2)
   })
 
   it('ignores a second confirmation while the first is on its way', async () => {

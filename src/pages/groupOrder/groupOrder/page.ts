@@ -51,11 +51,13 @@ export default class GroupOrderPage extends Page<{ idx: string }> {
     void this.nav.open('pages/logistics/logistics', { company: String(order.expressCompany ?? ''), no: String(order.expressNo ?? '') })
   }
 
-  /** The row keeps its status until a tab is tapped; a later tap sends again. */
+  /** The row shows its new state at once; the list stays where it is. */
   async confirmReceipt(order: GroupBuyOrder) {
     await this.guard.run(`receipt:${order.id}`, async () => {
       const reply = await this.api.request('/spell/updateSendStatus', { sendStatus: 3, id: order.id })
-      if (reply.ok) this.toast('订单已确认收货', 'success')
+      if (!reply.ok) return
+      this.toast('订单已确认收货', 'success')
+      order.sendStatus = 3
     })
   }
 
