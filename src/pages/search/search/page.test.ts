@@ -65,11 +65,24 @@ describe('searching', () => {
     expect(idsOf(page.suggestions)).toEqual([1, 2])
   })
 
-  it('nothing found leaves the suggestions empty and shows no message', async () => {
+  it('nothing found says so on the page, without a toast, until the next search or a cleared field', async () => {
     const { t, page, type } = await openSearch()
+    expect(page.nothingFound).toBe(false)
     await type('冰箱')
-    expect(page.suggestions).toEqual([])
-    expect(t.platform.toasts).toEqual([])
+    expect([page.suggestions, page.nothingFound, t.platform.toasts]).toEqual([[], true, []])
+    await type('手表')
+    expect([idsOf(page.suggestions), page.nothingFound]).toEqual([[1], false])
+    await type('冰箱')
+    await type('')
+    expect(page.nothingFound).toBe(false)
+  })
+
+  it('a suggestion whose name finds nothing any more says so too', async () => {
+    const { t, page, type } = await openSearch()
+    await type('手表')
+    t.shop.on('/shop/product/ajaxPageData', { code: 0, result: { data: [] } })
+    await page.pick(page.suggestions[0])
+    expect([page.results, page.nothingFound]).toEqual([[], true])
   })
 
   it('a failed search hides the indicator and keeps the suggestions', async () => {

@@ -4,6 +4,7 @@ import type { PagePath } from '../../../common/frame/registry'
 import type { PageResult, ProductSummary } from '../../../common/request/wire'
 
 export const SEARCHING = '正在搜索...'
+export const NOTHING_FOUND = '当前暂无相关商品'
 
 /** Finds products of one area by name: the consumption area with type=2, else the group-buy area. */
 export default class SearchPage extends Page<{ type?: string }> {
@@ -13,6 +14,8 @@ export default class SearchPage extends Page<{ type?: string }> {
   suggestions: ProductSummary[] = []
   results: ProductSummary[] = []
   imgPrefix = ''
+  /** The last search or suggestion answered without any product. */
+  nothingFound = false
   // only the latest search may fill the suggestions: a slower earlier answer, or one
   // arriving after the field was cleared, is dropped
   private searchRun = 0
@@ -44,6 +47,7 @@ export default class SearchPage extends Page<{ type?: string }> {
   async search() {
     const run = ++this.searchRun
     this.results = []
+    this.nothingFound = false
     this.searching = true
     this.phone.showLoading({ title: SEARCHING, mask: true })
     const reply = await this.api.request<PageResult<ProductSummary>>('/shop/product/ajaxPageData', {
@@ -53,7 +57,9 @@ export default class SearchPage extends Page<{ type?: string }> {
     if (run !== this.searchRun) return
     this.searching = false
     this.phone.hideLoading()
-    if (reply.ok) this.suggestions = Array.isArray(reply.result?.data) ? reply.result.data : []
+    if (!reply.ok) return
+    this.suggestions = Array.isArray(reply.result?.data) ? reply.result.data : []
+    this.nothingFound = this.suggestions.length === 0
   }
 
   /** A suggestion lists every product of that name, of any area. */
@@ -63,6 +69,7 @@ export default class SearchPage extends Page<{ type?: string }> {
     if (!reply.ok || run !== this.pickRun) return
     this.results = Array.isArray(reply.result?.data) ? reply.result.data : []
     this.suggestions = []
+    this.nothingFound = this.results.length === 0
   }
 
   openProduct(product: ProductSummary) {
@@ -74,5 +81,6 @@ export default class SearchPage extends Page<{ type?: string }> {
     if (this.searching) this.phone.hideLoading()
     this.searching = false
     this.suggestions = []
+    this.nothingFound = false
   }
 }
