@@ -76,40 +76,101 @@ const LOCKS = {
 } as const
 
 /**
+ * Lets at most as many checks of one member's password run at once as there
+ * are failures left before the lock; the others wait for one to finish. So
+ * parallel guesses cannot outrun the count, and a right password is never
+ * refused for arriving beside others. The count itself is in the database;
+ * this only orders the checks of this process (the shop runs as one).
+ */
+class CheckGate {
+  /** Per member and kind: checks running, checks finished, and every caller between enter and leave. */
+  private readonly slots = new Map<string, { running: number; finished: number; callers: number; waiting: Array<() => void> }>()
+
+  /** Takes a place once `room` (fresh from the database, or a throw) allows one more check. */
+  async enter(key: string, room: () => Promise<number>): Promise<void> {
+    let slot = this.slots.get(key)
+    if (!slot) this.slots.set(key, (slot = { running: 0, finished: 0, callers: 0, waiting: [] }))
+    slot.callers++
+    try {
+      for (;;) {
+        const finished = slot.finished
+        const left = await room()
+        // a check that finished during the read may have counted a failure the read missed
+        if (slot.finished !== finished) continue
+        if (slot.running < left) {
+          slot.running++
+          return
+        }
+        await new Promise<void>((resolve) => slot.waiting.push(resolve))
+      }
+    } catch (err) {
+      this.drop(key, slot)
+      throw err
+    }
+  }
+
+  /** Called once per successful enter, after the check's outcome is written. */
+  leave(key: string): void {
+    const slot = this.slots.get(key)
+    if (!slot) return
+    slot.running--
+    slot.finished++
+    for (const wake of slot.waiting.splice(0)) wake()
+    this.drop(key, slot)
+  }
+
+  private drop(key: string, slot: { callers: number }): void {
+    if (--slot.callers === 0) this.slots.delete(key)
+  }
+}
+
+const gates = new WeakMap<object, CheckGate>()
+
+function gateOf(ctx: Context): CheckGate {
+  let gate = gates.get(ctx.db)
+  if (!gate) gates.set(ctx.db, (gate = new CheckGate()))
+  return gate
+}
+
+/**
  * Checks a password against the member's hash, locking for a while after too
- * many wrong ones. The try is counted before the slow hash check and in one
- * statement, so parallel guesses cannot share a count; a right password clears it.
+ * many wrong ones. Only a failed check counts, and a right one clears the count.
  */
 async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LOCKS, password: string, hash: string): Promise<boolean> {
   const { count, until, rules, message } = LOCKS[kind]
-  const now = ctx.now()
-  const counted = await ctx.db
-    .updateTable('member')
-    .set((eb) => (kind === 'login' ? { failed_logins: eb('failed_logins', '+', 1) } : { trade_failures: eb('trade_failures', '+', 1) }))
-    .where('id', '=', memberId)
-    .where(until, '<=', now)
-    .returning(sql<number>`${sql.ref(count)}`.as('tries'))
-    .executeTakeFirst()
-  if (!counted) throw new AppError(message)
-  const lock = () =>
-    ctx.db
+  const gate = gateOf(ctx)
+  const key = `${kind}:${memberId}`
+  await gate.enter(key, async () => {
+    const row = await ctx.db.selectFrom('member').select([count, until]).where('id', '=', memberId).executeTakeFirstOrThrow()
+    const state = row as Record<typeof count | typeof until, number>
+    // a count at the limit without its lock (a check cut off midway) is a lock too
+    if (state[until] > ctx.now() || state[count] >= rules.maxFailures) throw new AppError(message)
+    return rules.maxFailures - state[count]
+  })
+  try {
+    if (await ctx.hasher.verify(password, hash)) {
+      await ctx.db.updateTable('member').set(kind === 'login' ? { failed_logins: 0 } : { trade_failures: 0 }).where('id', '=', memberId).execute()
+      return true
+    }
+    const counted = await ctx.db
       .updateTable('member')
-      .set(kind === 'login' ? { failed_logins: 0, locked_until: now + rules.lockFor } : { trade_failures: 0, trade_locked_until: now + rules.lockFor })
+      .set((eb) => (kind === 'login' ? { failed_logins: eb('failed_logins', '+', 1) } : { trade_failures: eb('trade_failures', '+', 1) }))
       .where('id', '=', memberId)
-      .execute()
-  if (counted.tries > rules.maxFailures) {
-    await lock()
-    throw new AppError(message)
+      .returning(sql<number>`${sql.ref(count)}`.as('failures'))
+      .executeTakeFirstOrThrow()
+    if (counted.failures >= rules.maxFailures) {
+      const lockedUntil = ctx.now() + rules.lockFor
+      await ctx.db
+        .updateTable('member')
+        .set(kind === 'login' ? { failed_logins: 0, locked_until: lockedUntil } : { trade_failures: 0, trade_locked_until: lockedUntil })
+        .where('id', '=', memberId)
+        .execute()
+      throw new AppError(message)
+    }
+    return false
+  } finally {
+    gate.leave(key)
   }
-  if (await ctx.hasher.verify(password, hash)) {
-    await ctx.db.updateTable('member').set(kind === 'login' ? { failed_logins: 0 } : { trade_failures: 0 }).where('id', '=', memberId).execute()
-    return true
-  }
-  if (counted.tries === rules.maxFailures) {
-    await lock()
-    throw new AppError(message)
-  }
-  return false
 }
 
 /** Checks a login; counts failures per account and locks it for a while after too many. */
