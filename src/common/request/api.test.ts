@@ -84,6 +84,26 @@ describe('session', () => {
     expect(t.platform.modals).toHaveLength(2)
     expect(settled).toBe(0)
   })
+
+  it('ends the loading indicator behind an expired call, and one started while the notice is up', async () => {
+    const { t, api } = await client()
+    t.platform.setStorage('token', 'old')
+    t.shop.on('/customer/aliUploadHeadImg', { code: -2, message: 'expired' })
+    t.shop.on('/customer/getLoginData', { code: -2, message: 'expired' })
+    t.platform.showLoading({ title: '上传中...' })
+    void api.upload('/customer/aliUploadHeadImg', '_doc/tmp/a.png', 'file')
+    await t.flush()
+    expect(t.platform.loading).toBeNull()
+    t.platform.showLoading({ title: '正在提交...', mask: true })
+    void api.request('/customer/getLoginData')
+    await t.flush()
+    expect(t.platform.loading).toBeNull()
+    expect(t.platform.modalTexts).toEqual(['登录已过期，请重新登录！'])
+    t.platform.showLoading({ title: '加载中' })
+    t.platform.answerModal('confirm')
+    await t.until(() => t.topPath() === 'pages/login/login')
+    expect(t.platform.loading).toBeNull()
+  })
 })
 
 describe('ListPager', () => {

@@ -51,14 +51,22 @@ export class ExpiryNotice {
   ) {}
 
   raise(): void {
+    // an indicator behind the expired call ("上传中...", "正在提交...") never settles: end it here
+    this.endIndicators()
     if (this.showing) return
     this.showing = true
     void this.platform.showModal({ content: '登录已过期，请重新登录！', showCancel: false }).then(() => {
       this.showing = false
+      this.endIndicators()
       this.openLogin()
       this.platform.removeStorage('token')
       this.platform.removeStorage('userInfo')
     })
+  }
+
+  private endIndicators(): void {
+    this.platform.hideLoading()
+    this.platform.stopPullDownRefresh()
   }
 }
 
