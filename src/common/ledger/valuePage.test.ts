@@ -10,7 +10,7 @@ const page1 = { code: 0, result: { data: [row(1), row(2), row(3)] } }
 
 async function openValue(path: PagePath, ...answers: ShopAnswer[]) {
   // 2026-03-09 12:00 local time
-  const t = await createTestApp({ storage: { token: 'tok' }, now: new Date(2026, 2, 9, 12).getTime() })
+  const t = await createTestApp({ storage: { token: 'tok' }, now: Date.UTC(2026, 2, 8, 16, 30) })
   t.shop.on('/customer/ajaxIntegralLog', ...(answers.length ? answers : [page1]))
   const page = await t.open<ValueLedgerPage>(path, { total: '320' })
   const pages = () => t.shop.calls('/customer/ajaxIntegralLog').map((c) => c.fields.currentPage)
@@ -57,7 +57,8 @@ describe('the single tab', () => {
 })
 
 describe('group-buy value header and footer', () => {
-  it('shows today with two-digit month and day', async () => {
+  // 00:30 in China while the phone's zone (UTC and west of it) still reads the 8th
+  it("shows the shop's today with two-digit month and day", async () => {
     const { page } = await openValue('pages/loveSpellValue/loveSpellValue')
     expect(page.date).toBe('2026-03-09')
   })

@@ -1,16 +1,11 @@
 import { Page } from '../frame/page'
+import { shopDate } from '../shopTime'
 import { ListPager } from '../request/pager'
 import type { IntegralLogRow, PageResult } from '../request/wire'
 import { VALUE_LEDGERS, type ValueLedger, type ValueLedgerKey } from './tables'
 
 /** From this many rows on, the group-buy value list ends in a "no more" line. */
 export const FOOTER_FROM = 10
-
-function today(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
 
 /** A point count with its log; repeated rows (same id) are kept once. */
 export abstract class ValueLedgerPage extends Page<{ total: string }> {
@@ -30,7 +25,7 @@ export abstract class ValueLedgerPage extends Page<{ total: string }> {
 
   override onLoad(params: Partial<{ total: string }>) {
     this.total = params.total ?? ''
-    this.date = today(this.phone.now())
+    this.date = shopDate(this.phone.now())
     return this.getList()
   }
 

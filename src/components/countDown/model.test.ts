@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryPlatform } from '../../platform/memory'
 import { Countdown, remainingUntil } from './model'
 
-const at = (h: number, m: number, s: number) => new Date(2026, 5, 10, h, m, s).getTime()
+// the end time is the shop's (China) clock; the phone here is in another zone
+const zone = process.env.TZ
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin'
+})
+afterAll(() => {
+  process.env.TZ = zone
+})
+
+const at = (h: number, m: number, s: number) => Date.UTC(2026, 5, 10, h - 8, m, s)
 
 describe('remainingUntil', () => {
   it.each([

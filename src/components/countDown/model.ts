@@ -1,6 +1,5 @@
 import type { TimerId } from '../../common/platform'
-
-const DAY = 86_400_000
+import { DAY, shopMidnight } from '../../common/shopTime'
 
 export interface Remaining {
   hours: number
@@ -9,15 +8,14 @@ export interface Remaining {
 }
 
 /**
- * Time left until today's end time (minutes after midnight, local time; 24 h
+ * Time left until today's end time (minutes after the shop's midnight; 24 h
  * and more carry into the next days). Whole days are dropped and the remainder
  * is taken as non-negative, so an end time already past today counts down to
  * that time tomorrow.
  */
 export function remainingUntil(endMinutes: number, now: number): Remaining {
-  const target = new Date(now)
-  target.setHours(Math.floor(endMinutes / 60), endMinutes % 60, 0, 0)
-  const d = target.getTime() - now
+  const target = shopMidnight(now) + Math.trunc(endMinutes) * 60_000
+  const d = target - now
   const r = ((d % DAY) + DAY) % DAY
   // rounded as a whole so that 59.6 s never shows as 60 s
   const total = Math.round(r / 1000) % (DAY / 1000)

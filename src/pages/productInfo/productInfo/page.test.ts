@@ -149,8 +149,8 @@ describe('showing', () => {
     expect(pageCalls('/spell/ajaxSpellOrder')).toHaveLength(0)
   })
 
-  it('starts the countdown from the end time: 1320 minutes at 20:30:00 is 1:30:00', async () => {
-    const t = await createTestApp({ storage: { token: 'tok' }, now: new Date(2026, 5, 10, 20, 30, 0).getTime() })
+  it('starts the countdown from the end time: 1320 minutes at 20:30:00 China time is 1:30:00, in any zone', async () => {
+    const t = await createTestApp({ storage: { token: 'tok' }, now: Date.UTC(2026, 5, 10, 12, 30, 0) })
     t.shop.on('/spell/getEndTime', { code: 0, result: 1320 })
     const page = await t.open<ProductInfoPage>('pages/productInfo/productInfo', { id: '7' })
     expect([page.countdown.hours, page.countdown.minutes, page.countdown.seconds]).toEqual([1, 30, 0])
