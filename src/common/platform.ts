@@ -199,6 +199,8 @@ export interface Platform {
   appVersion(): string
   /** Checks a downloaded package against its detached signature (ECDSA P-256, SHA-256). */
   verifyPackage(packagePath: string, signaturePath: string, publicKeySpki: string): Promise<boolean>
+  /** Whether this runtime installs update packages at all (a browser does not). */
+  canInstallPackages(): boolean
   installPackage(path: string): Promise<boolean>
   restart(): void
   quit(): void

@@ -8,7 +8,8 @@ export type VersionCheckForm = 'login' | 'centre'
  * Asks the server for a newer version and, when the member agrees, downloads the
  * package, verifies its detached signature (`<address>.sig`, ECDSA P-256 over the
  * package bytes, checked with the public key of the build settings) and only
- * then installs it.
+ * then installs it. The remembered accounts are forgotten once the update is
+ * installed.
  */
 export async function versionCheck(
   services: Pick<AppServices, 'platform' | 'api' | 'config'>,
@@ -17,17 +18,22 @@ export async function versionCheck(
 ): Promise<void> {
   const { platform, api, config } = services
   const version = platform.appVersion()
+  const latest = () => platform.showModal({ title: '提示', content: `当前版本:${version},已是最新版本！` })
+  // where no package can be installed, none is offered: the running build is the one served
+  if (!platform.canInstallPackages()) {
+    if (form === 'centre') await latest()
+    return
+  }
   const reply = await api.request<string | null>('/main/querAppVersion', { currentVersion: version })
   if (!reply.ok) return
   const address = typeof reply.result === 'string' ? reply.result : ''
   if (address === '') {
-    if (form === 'centre') await platform.showModal({ title: '提示', content: `当前版本:${version},已是最新版本！` })
+    if (form === 'centre') await latest()
     return
   }
   const question = form === 'centre' ? `当前版本:${version},检测到有新版本,是否更新` : '检测到有新版本,是否更新'
   if ((await platform.showModal({ title: '提示', content: question })) !== 'confirm') return
 
-  await new RememberedAccounts(platform).forget()
   platform.showLoading({ title: '正在更新...', mask: true })
   const fail = (text: string) => {
     platform.hideLoading()
@@ -45,6 +51,8 @@ export async function versionCheck(
     return fail('更新包校验失败，已取消更新')
   }
   if (!(await platform.installPackage(pkg))) return fail('安装更新失败，请稍后重试')
+  // only an installed update forgets the remembered accounts; a failed one keeps them
+  await new RememberedAccounts(platform).forget()
   platform.hideLoading()
   platform.showToast({ title: '更新完成！' })
   later(1500, () => platform.restart())

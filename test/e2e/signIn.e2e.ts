@@ -58,18 +58,29 @@ describe('the built client', () => {
     await page.context().close()
   })
 
-  it('asks in an accessible modal dialog when a newer version exists; 取消 closes it', async () => {
+  it('offers no package on the web though the shop names one; 版本检测 answers in an accessible modal dialog, 取消 closes it', async () => {
     shop.on('/main/querAppVersion', { code: 0, result: `${shop.url}/update/velmora.wgt` })
     try {
-      const page = await openClient('#/pages/login/login')
+      const login = await openClient('#/pages/login/login')
+      await login.getByRole('button', { name: '登录', exact: true }).waitFor()
+      // the check runs as the page is shown, before it is drawn
+      expect(shop.callsTo('/main/querAppVersion')).toHaveLength(0)
+      await login.context().close()
+
+      const context = await browser.newContext(PHONE)
+      await context.addInitScript(() => localStorage.setItem('velmora:token', JSON.stringify('e2e-session-1')))
+      const page = await context.newPage()
+      await page.goto(`${shop.url}/#/pages/tabBar/my`)
+      await page.getByRole('button', { name: '版本检测' }).click()
       const dialog = page.getByRole('dialog', { name: '提示' })
       await dialog.waitFor()
-      await expect(dialog.textContent()).resolves.toContain('检测到有新版本,是否更新')
+      await expect(dialog.textContent()).resolves.toContain('当前版本:1.1.8,已是最新版本！')
       await page.waitForFunction(() => document.getAnimations().length === 0)
       await page.screenshot({ path: `${RESULTS}/modal.png` })
       await dialog.getByRole('button', { name: '取消' }).click()
       await dialog.waitFor({ state: 'hidden' })
-      await page.context().close()
+      expect(shop.callsTo('/main/querAppVersion')).toHaveLength(0)
+      await context.close()
     } finally {
       shop.on('/main/querAppVersion', { code: 0, result: null })
     }

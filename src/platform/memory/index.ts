@@ -100,6 +100,7 @@ export class MemoryPlatform implements Platform {
   contact: ChosenContact | null = null
   packageVerified = true
   installResult = true
+  installsPackages = true
   version = '1.1.8'
   systemInfo: SystemInfo = { windowWidth: 375, windowHeight: 667, statusBarHeight: 20 }
   measured = new Map<string, ElementRect[]>()
@@ -366,6 +367,10 @@ export class MemoryPlatform implements Platform {
 
   async verifyPackage(): Promise<boolean> {
     return this.packageVerified
+  }
+
+  canInstallPackages(): boolean {
+    return this.installsPackages
   }
 
   async installPackage(path: string): Promise<boolean> {

@@ -275,7 +275,11 @@ export class WebPlatform implements Platform {
     return verifyPackage(packagePath, signaturePath, publicKeySpki)
   }
 
-  // a browser installs no packages: the caller tells the member
+  // a browser installs no packages: it runs the build the shop serves
+  canInstallPackages(): boolean {
+    return false
+  }
+
   async installPackage(): Promise<boolean> {
     return false
   }

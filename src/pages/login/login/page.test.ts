@@ -155,12 +155,14 @@ describe('version check', () => {
     expect(t.platform.modals).toHaveLength(0)
   })
 
-  it('forgets the remembered accounts before downloading, and installs only a verified package', async () => {
+  it('installs only a verified package, and forgets the remembered accounts once it is installed', async () => {
     const { t } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }] }, version: 'https://dl.test/app.wgt' })
+    await t.platform.credentials.set('A', 'pw-A')
     expect(t.platform.modalTexts).toEqual(['检测到有新版本,是否更新'])
     t.platform.answerModal('confirm')
     await t.flush()
     expect(t.platform.storageKeys()).not.toContain('userAccount')
+    expect(await t.platform.credentials.get('A')).toBe('')
     expect(t.platform.installed).toHaveLength(1)
     expect(t.platform.lastToast()?.title).toBe('更新完成！')
     await t.platform.advance(1500)
@@ -171,8 +173,9 @@ describe('version check', () => {
     ['download', '下载更新失败，请稍后重试'],
     ['verification', '更新包校验失败，已取消更新'],
     ['installation', '安装更新失败，请稍后重试'],
-  ])('ends the indicator with a toast when the %s fails', async (step, text) => {
-    const t = await createTestApp()
+  ])('ends the indicator with a toast and keeps the remembered accounts when the %s fails', async (step, text) => {
+    const t = await createTestApp({ storage: { userAccount: [{ loginName: 'A' }] } })
+    await t.platform.credentials.set('A', 'pw-A')
     t.shop.on('/main/querAppVersion', { code: 0, result: 'https://dl.test/app.wgt' })
     if (step === 'download') t.shop.downloadFails.add('https://dl.test/app.wgt')
     if (step === 'verification') t.platform.packageVerified = false
@@ -182,6 +185,23 @@ describe('version check', () => {
     expect(t.platform.loading).toBeNull()
     expect(t.platform.lastToast()?.title).toBe(text)
     expect(t.platform.installed).toHaveLength(step === 'installation' ? 1 : 0)
+    expect(t.platform.getStorage('userAccount')).toEqual([{ loginName: 'A' }])
+    expect(await t.platform.credentials.get('A')).toBe('pw-A')
+  })
+
+  it('offers nothing where the platform installs no packages; the member centre says the build is the latest', async () => {
+    const t = await createTestApp({ storage: { userAccount: [{ loginName: 'A' }] } })
+    t.platform.installsPackages = false
+    t.shop.on('/main/querAppVersion', { code: 0, result: 'https://dl.test/app.wgt' })
+    await t.open('pages/login/login')
+    expect(t.platform.modals).toHaveLength(0)
+    expect(t.platform.getStorage('userAccount')).toEqual([{ loginName: 'A' }])
+    await t.app.nav.switchTab('pages/tabBar/my')
+    await t.flush()
+    ;(t.top() as unknown as { tapEntry(key: string): void }).tapEntry('version')
+    await t.flush()
+    expect(t.platform.modalTexts.at(-1)).toBe('当前版本:1.1.8,已是最新版本！')
+    expect(t.shop.calls('/main/querAppVersion')).toHaveLength(0)
   })
 
   it('does nothing more when the member cancels the update', async () => {
