@@ -48,3 +48,71 @@ describe('a withdrawal to the bank card', () => {
     await context.close()
   })
 })
+
+describe('a withdrawal to the card the member chose', () => {
+  it('keeps card …5678 over visits to the Alipay and the card forms, pays it there and shows the balance left', async () => {
+    const token = await journey.shop.login()
+    await journey.shop.post('/main/getPasswordVerifyCode', { mobile: DEMO.loginName }, token)
+    const sysCode = journey.shop.outbox.lastCode(DEMO.loginName) ?? ''
+    const card = { id: '', mobile: DEMO.loginName, idCard: '11010519491231002X', bankNum: '6217000010005678', accountName: '张三', bankName: '建设银行', bankBranch: '', sysCode }
+    expect(await journey.shop.post('/bank/saveData', card, token)).toMatchObject({ code: 0 })
+    const cards = await journey.shop.post<{ data: Array<{ id: number; bankNum: string }> }>('/bank/ajaxBankData', {}, token)
+    const chosenId = cards.result?.data.find((c) => c.bankNum === card.bankNum)?.id
+    const before = await journey.shop.post<MemberRecord>('/customer/getLoginData', {}, token)
+    const balance = Number(before.result?.availableBalance)
+
+    const context = await journey.browser.newContext(PHONE)
+    const page = await openApp(context, `${journey.url}/#/pages/tabBar/my`, token)
+    await readNoticeIfShown(page)
+    await layer(page, 'pages/tabBar/my').getByRole('button', { name: '提现', exact: true }).click()
+    const withdraw = layer(page, 'pages/sellCashCoupon/sellCashCoupon')
+    await withdraw.getByText('6222****4567').waitFor()
+
+    // a tap on the chosen account's name keeps what was typed
+    const amount = withdraw.getByLabel('提现金额')
+    await amount.fill('100')
+    const cardRow = withdraw.locator('.method').first()
+    await cardRow.locator('.who').click()
+    await expect.poll(() => amount.inputValue()).toBe('100')
+
+    await withdraw.getByRole('button', { name: '更换银行卡' }).click()
+    const cardSheet = page.getByRole('dialog', { name: '选择银行卡' })
+    await cardSheet.getByText('6217****5678').click()
+    await expect.poll(() => cardRow.textContent()).toContain('6217****5678')
+
+    const visits: Array<[string, string, string, string]> = [
+      ['更换账号', '选择支付宝账户', '添加支付宝账户', 'pages/addAli/addAli'],
+      ['更换银行卡', '选择银行卡', '添加银行卡', 'pages/bank/bank'],
+    ]
+    for (const [link, sheetName, add, form] of visits) {
+      await withdraw.getByRole('button', { name: link }).click()
+      const sheet = page.getByRole('dialog', { name: sheetName })
+      await sheet.getByRole('button', { name: add }).click()
+      await layer(page, form).waitFor()
+      const reloaded = page.waitForResponse('**/alipayAccount/ajaxPageData')
+      await page.goBack()
+      await reloaded
+      // the sheet the form was opened from is still up
+      await sheet.getByRole('button', { name: '关闭' }).click()
+      await sheet.waitFor({ state: 'hidden' })
+      await expect.poll(() => cardRow.textContent()).toContain('6217****5678')
+      expect(await amount.inputValue()).toBe('100')
+    }
+    await page.screenshot({ path: `${RESULTS}/withdraw-chosen-card.png` })
+
+    await withdraw.getByRole('button', { name: '立即提现' }).click()
+    const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
+    for (const digit of DEMO.trade) await keypad.getByRole('button', { name: digit, exact: true }).click()
+    await page.getByText('操作成功,等待审核!').waitFor()
+    const left = (balance - 100).toFixed(2)
+    await withdraw.locator('.banner-total', { hasText: left }).waitFor()
+    await layer(page, 'pages/sellCashCoupon/detail/detail').getByText('提现中...').first().waitFor({ timeout: 10000 })
+    await page.goBack()
+    await withdraw.locator('.banner-total', { hasText: left }).waitFor()
+    await page.screenshot({ path: `${RESULTS}/withdraw-balance-left.png` })
+
+    const paid = await journey.shop.app.context.db.selectFrom('withdrawal').select(['account_id', 'amount_fen']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(paid).toMatchObject({ account_id: chosenId, amount_fen: 10000 })
+    await context.close()
+  })
+})

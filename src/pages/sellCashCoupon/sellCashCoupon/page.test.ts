@@ -51,14 +51,33 @@ describe('showing the screen', () => {
     expect([page.canAddCard, page.canAddAccount]).toEqual([offered, true])
   })
 
-  it('a choice made in a sheet holds until the next show', async () => {
-    const { t, page } = await openWithdraw({ cards: cards(2) })
+  it.each([
+    ['the Alipay form', 'addAccount', 'pages/addAli/addAli'],
+    ['the card form', 'addCard', 'pages/bank/bank'],
+  ] as const)('the chosen card and account hold over a visit to %s, with the method and the amount', async (_, form, path) => {
+    const { t, page } = await openWithdraw({ cards: cards(3), accounts: [ALI, { ...ALI, id: 9, aliAccount: 'lisi@velmora.example' }] })
     page.openCardSheet()
     page.pickCard(page.cards[1])
+    page.pickAccount(page.accounts[1])
+    page.amount = '300'
     expect([page.card?.id, page.cardSheet]).toEqual([101, false])
+    page[form]()
+    await t.until(() => t.topPath() === path)
+    t.app.nav.back()
+    await t.flush()
+    expect(t.shop.calls('/bank/ajaxBankData')).toHaveLength(2)
+    expect([page.card?.id, page.account?.id, page.type, page.amount]).toEqual([101, 9, 1, '300'])
+  })
+
+  it('the chosen card shows its changed record after an edit, and gives way to the first once it is gone', async () => {
+    const { t, page } = await openWithdraw({ cards: cards(3) })
+    page.pickCard(page.cards[2])
+    t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: [cards(3)[0], { ...cards(3)[2], bankNum: '6217000010005678', bankName: '建设银行' }] } })
+    await page.onShow()
+    expect(page.card).toMatchObject({ id: 102, bankNumberS: '6217****5678', logo: 'js' })
+    t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: [cards(3)[0]] } })
     await page.onShow()
     expect(page.card?.id).toBe(100)
-    expect(t.shop.calls('/bank/ajaxBankData')).toHaveLength(2)
   })
 
   it('the customer-service icon opens the sealed address in the web viewer', async () => {
@@ -94,6 +113,17 @@ describe('amount and method', () => {
     expect(page.amount).toBe('88.5')
     page.chooseType(2)
     expect([page.type, page.amount]).toEqual([2, ''])
+  })
+
+  it('a tap on the chosen method (its selector or its account name) keeps the amount', async () => {
+    const { page } = await openWithdraw()
+    page.amount = '300'
+    page.chooseType(1)
+    expect([page.type, page.amount]).toEqual([1, '300'])
+    page.chooseType(2)
+    page.amount = '200'
+    page.chooseType(2)
+    expect([page.type, page.amount]).toEqual([2, '200'])
   })
 })
 
@@ -132,6 +162,32 @@ describe('立即提现', () => {
     expect(t.platform.lastToast()).toMatchObject({ title: '操作成功,等待审核!' })
     await t.platform.advance(1500)
     await t.until(() => t.topPath() === 'pages/sellCashCoupon/detail/detail')
+  })
+
+  it('after a withdrawal the banner and the stored record show the balance left, also back from the record', async () => {
+    const { t, page, type } = await openWithdraw()
+    t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', availableBalance: '38.50', tradePass: 'set' } })
+    page.amount = '50'
+    await page.submit()
+    type('123456')
+    await t.flush()
+    expect(page.total).toBe('38.50')
+    expect(t.platform.getStorage('userInfo')).toMatchObject({ availableBalance: '38.50' })
+    await t.platform.advance(1500)
+    await t.until(() => t.topPath() === 'pages/sellCashCoupon/detail/detail')
+    t.app.nav.back()
+    await t.flush()
+    expect(page.total).toBe('38.50')
+  })
+
+  it('a refused withdrawal leaves the balance as it was', async () => {
+    const { t, page, type } = await openWithdraw()
+    t.shop.on('/withdrawl/saveData', { code: 1, message: '可提现余额不足' })
+    page.amount = '500'
+    await page.submit()
+    type('123456')
+    await t.flush()
+    expect([page.total, t.shop.calls('/customer/getLoginData').length]).toEqual(['88.5', 0])
   })
 
   it('sends the Alipay account for method 2, and keeps everything after a refusal', async () => {

@@ -78,8 +78,9 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
     return bankLogo(row.logo)
   }
 
-  /** A selector: the method of its row; the amount starts over. */
+  /** A selector or an account's name: the method of its row; only a change of method empties the amount. */
   chooseType(type: WithdrawType) {
+    if (type === this.type) return
     this.type = type
     this.amount = ''
   }
@@ -181,17 +182,20 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
       const reply = await this.api.request('/withdrawl/saveData', { amount: this.amount, type: this.type, bankId, payPassword })
       if (!reply.ok) return
       this.toast('操作成功,等待审核!', 'success')
+      // the banner shows what is left, also when the member comes back from the record
+      void this.loadMember(true)
       this.later(1500, () => void this.nav.open('pages/sellCashCoupon/detail/detail'))
     })
   }
 
   // loading
 
-  private async loadMember(): Promise<void> {
+  /** The member record; the balance text is taken when none was given, or when it changed by a withdrawal. */
+  private async loadMember(refresh = false): Promise<void> {
     const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
     if (!reply.ok || !reply.result) return
     storeMember(this.phone, reply.result)
-    if (this.total === '') this.total = String(reply.result.availableBalance ?? '')
+    if (refresh || this.total === '') this.total = String(reply.result.availableBalance ?? '')
   }
 
   private async loadLists(): Promise<void> {
@@ -202,10 +206,11 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
       bankNumberS: maskBankCard(String(c.bankNum ?? '')),
       logo: bankLogoCode(c.bankName),
     }))
-    this.card = this.cards[0] ?? null
+    // the member's choice holds over every reload while that record is still listed
+    this.card = this.cards.find((c) => c.id === this.card?.id) ?? this.cards[0] ?? null
     const accounts = await this.api.request<PageResult<AlipayAccount>>('/alipayAccount/ajaxPageData')
     if (!accounts.ok) return
     this.accounts = (Array.isArray(accounts.result?.data) ? accounts.result.data : []).map((a) => ({ ...a, aliAccounts: maskAlipay(String(a.aliAccount ?? '')) }))
-    this.account = this.accounts[0] ?? null
+    this.account = this.accounts.find((a) => a.id === this.account?.id) ?? this.accounts[0] ?? null
   }
 }
