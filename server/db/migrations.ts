@@ -5,6 +5,7 @@ import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
 import { merchants } from './m0501_merchants'
 import { receipts } from './m0601_receipts'
+import { codeOwners } from './m0901_codeOwners'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
 // Column types stay within what SQLite and PostgreSQL both understand.
@@ -282,6 +283,7 @@ export const migrations: Record<string, Migration> = {
   '0401_payouts': payouts,
   '0501_merchants': merchants,
   '0601_payment_receipts': receipts,
+  '0901_code_owners': codeOwners,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -37,6 +37,8 @@ export interface VerifyCodeTable {
   id: Generated<number>
   mobile: string
   purpose: string
+  /** The member the code is good for; null for registration and for numbers of no member. */
+  member_id: number | null
   code_hash: string
   tries: number
   spent: number

@@ -104,13 +104,22 @@ describe('verification codes', () => {
 
   it.each([
     ['an already registered number for registration', '/main/getVerifyCode', DEMO.loginName, '已注册'],
-    ['an unknown number for a password reset', '/main/getPasswordVerifyCode', mobile, '未注册'],
     ['a malformed number', '/main/getVerifyCode', '12345', '手机号格式错误'],
   ])('refuses %s', async (_case, path, number, message) => {
     const res = await shop.post(path, { mobile: number })
     expect(res.code).toBe(1)
     expect(res.message).toContain(message)
     expect(shop.outbox.lastCode(number)).toBeUndefined()
+  })
+
+  it('answers a reset request for a number of no member as for a member, and sends it nothing', async () => {
+    const asked = async (number: string) => [await shop.post('/main/getPasswordVerifyCode', { mobile: number }), await shop.post('/main/getPasswordVerifyCode', { mobile: number })]
+    expect(await asked(mobile)).toEqual(await asked(DEMO.loginName))
+    expect(shop.outbox.lastCode(mobile)).toBeUndefined()
+    const wrong = shop.outbox.lastCode(DEMO.loginName) === '000000' ? '111111' : '000000'
+    const reset = (number: string) => shop.post('/main/updatePass', { mobile: number, verifyCode: wrong, newPassword: shop.encrypt('fresh_pw1') })
+    expect(await reset(mobile)).toEqual(await reset(DEMO.loginName))
+    expect((await reset('13312340000')).message).toBe('验证码已失效，请重新获取')
   })
 
   it('expires after five minutes', async () => {
@@ -145,6 +154,11 @@ describe('registration', () => {
     const token = await shop.login(mobile, 'secret123')
     const me = await shop.post<MemberRecord>('/customer/getLoginData', {}, token)
     expect(me.result).toMatchObject({ loginName: mobile, promoterMobile: expected, tradePass: '', availableBalance: '0.00' })
+  })
+
+  it('looks the promoter up only for a valid code', async () => {
+    const res = await shop.post('/main/regist', { mobile, password: shop.encrypt('secret123'), verifyCode: '123456', promoterMobile: '13199999999' })
+    expect(res.message).toBe('验证码已失效，请重新获取')
   })
 
   it('refuses an unknown promoter without spending the code', async () => {

@@ -55,14 +55,22 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/main/getVerifyCode', async (request) => {
     const mobile = new Fields(request.body).mobile('mobile')
     if (await findByLoginName(ctx, mobile)) throw new AppError('该手机号已注册，请直接登录')
-    await ctx.codes.send(mobile, 'regist')
+    await ctx.codes.send(mobile, 'regist', { memberId: null })
     return ok(null, '验证码已发送')
   })
 
   app.post('/main/getPasswordVerifyCode', async (request) => {
     const mobile = new Fields(request.body).mobile('mobile')
-    if (!(await findByLoginName(ctx, mobile))) throw new AppError('该手机号未注册')
-    await ctx.codes.send(mobile, 'password')
+    if (sessionToken(request) !== '') {
+      // a signed-in member confirms a payout account, whose number is often not the login
+      const memberId = await requireMember(ctx, request)
+      const own = await ctx.db.selectFrom('member').select('login_name').where('id', '=', memberId).executeTakeFirstOrThrow()
+      await ctx.codes.send(mobile, own.login_name === mobile ? 'password' : 'payout', { memberId })
+      return ok(null, '验证码已发送')
+    }
+    // a number of no member is answered alike and sent nothing: the answer tells no one who is a member
+    const member = await findByLoginName(ctx, mobile)
+    await ctx.codes.send(mobile, 'password', { memberId: member?.id ?? null }, member !== undefined)
     return ok(null, '验证码已发送')
   })
 
@@ -74,13 +82,15 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
     const promoterMobile = f.text('promoterMobile', { label: '邀请码', max: 32 })
     const password = checkLoginPassword(ctx.key.decrypt(cipher))
     if (await findByLoginName(ctx, mobile)) throw new AppError('该手机号已注册，请直接登录')
+    // the code first: without one, the invitation field cannot be used to look members up
+    const code = await ctx.codes.verify(mobile, ['regist'], verifyCode)
     let promoterId: number | null = null
     if (promoterMobile !== '') {
       const promoter = await findByLoginName(ctx, promoterMobile)
       if (!promoter) throw new AppError('邀请人不存在，请核对邀请码')
       promoterId = promoter.id
     }
-    await ctx.codes.check(mobile, 'regist', verifyCode)
+    await ctx.codes.spend(code)
     try {
       await registerMember(ctx, { loginName: mobile, password, promoterId })
     } catch (err) {
@@ -103,8 +113,9 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
       // forgotten login password: no session, the code proves the number
       const password = checkLoginPassword(plain)
       const member = await findByLoginName(ctx, mobile)
-      if (!member) throw new AppError('该手机号未注册')
-      await ctx.codes.check(mobile, 'password', verifyCode)
+      // a number of no member fails on its code like any wrong code
+      await ctx.codes.check(mobile, ['password'], verifyCode, { memberId: member?.id ?? null })
+      if (!member) throw new AppError('验证码错误')
       await ctx.db
         .updateTable('member')
         .set({ password_hash: await ctx.hasher.hash(password), failed_logins: 0, locked_until: 0 })
@@ -119,13 +130,13 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
     if (member.login_name !== mobile) throw new AppError('手机号与当前登录账号不一致')
     if (passwordType === 1) {
       const password = checkLoginPassword(plain)
-      await ctx.codes.check(mobile, 'password', verifyCode)
+      await ctx.codes.check(mobile, ['password'], verifyCode, { memberId })
       await ctx.db.updateTable('member').set({ password_hash: await ctx.hasher.hash(password) }).where('id', '=', memberId).execute()
       await ctx.sessions.closeOthers(memberId, sessionToken(request))
       return ok(null, '登录密码修改成功')
     }
     const trade = checkTradePassword(plain)
-    await ctx.codes.check(mobile, 'password', verifyCode)
+    await ctx.codes.check(mobile, ['password'], verifyCode, { memberId })
     await ctx.db.updateTable('member').set({ trade_pass_hash: await ctx.hasher.hash(trade) }).where('id', '=', memberId).execute()
     return ok(null, '支付密码设置成功')
   })

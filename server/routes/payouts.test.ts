@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AlipayAccount, BankCard, MemberRecord, PageResult, RechargeRecord, WithdrawalRecord } from '../../src/common/request/wire'
 import type { AppOptions } from '../app'
+import { CODE_RULES } from '../services/codes'
 import { settleWithdrawal } from '../services/payouts'
 import { testShop, DEMO, type TestShop } from '../testing'
 
@@ -226,6 +227,52 @@ describe('payout accounts', () => {
     expect((await shop.post('/bank/delete', { id: ali.id }, token)).code).toBe(0)
     expect((await shop.post('/bank/delete', { id: card.id }, token)).code).toBe(0)
     expect([await cards(), await accounts()]).toEqual([[], []])
+  })
+
+  describe('codes to the account’s own number', () => {
+    const CARD_PHONE = '13312345678'
+    const asked = async (mobile: string, session: string) => {
+      shop.clock.advance(61 * 1000)
+      expect(await shop.post('/main/getPasswordVerifyCode', { mobile }, session)).toMatchObject({ code: 0 })
+      return shop.outbox.lastCode(mobile) as string
+    }
+
+    it('confirms a card whose number is no member’s, for the member who asked only', async () => {
+      await open()
+      const other = await shop.login(OTHER)
+      const sysCode = await asked(CARD_PHONE, token)
+      expect(await shop.post('/bank/saveData', { ...NEW_CARD, mobile: CARD_PHONE, sysCode }, other)).toMatchObject({ code: 1 })
+      const ali = { id: '', aliAccount: 'zhang@example.com', realName: '张三', mobile: CARD_PHONE, sysCode }
+      expect(await shop.post('/alipayAccount/saveData', ali, token)).toMatchObject({ code: 0, message: '添加成功' })
+      expect((await accounts()).some((a) => a.mobile === CARD_PHONE)).toBe(true)
+    })
+
+    it('keeps a code to another member’s login off that member’s password screens', async () => {
+      await open()
+      const sysCode = await asked(OTHER, token)
+      const reset = await shop.post('/main/updatePass', { mobile: OTHER, verifyCode: sysCode, newPassword: shop.encrypt('taken_pw1') })
+      expect(reset.code).toBe(1)
+      expect(await shop.post('/bank/saveData', { ...NEW_CARD, mobile: OTHER, sysCode }, token)).toMatchObject({ code: 0 })
+    })
+
+    it('makes a code to the own login good for the password screens too', async () => {
+      await open()
+      const verifyCode = await asked(DEMO.loginName, token)
+      const set = await shop.post('/main/updatePass', { mobile: DEMO.loginName, verifyCode, passwordType: 2, newPassword: shop.encrypt('654321') }, token)
+      expect(set).toMatchObject({ code: 0, message: '支付密码设置成功' })
+    })
+
+    it('holds the per-number and per-member limits', async () => {
+      await open()
+      const other = await shop.login(OTHER)
+      await asked(CARD_PHONE, token)
+      expect((await shop.post('/main/getPasswordVerifyCode', { mobile: CARD_PHONE }, other)).message).toContain('频繁')
+      for (let i = 1; i < CODE_RULES.perMemberDay; i++) await asked(`1331234${String(i).padStart(4, '0')}`, token)
+      shop.clock.advance(61 * 1000)
+      expect((await shop.post('/main/getPasswordVerifyCode', { mobile: '13399990000' }, token)).message).toContain('上限')
+      expect(shop.outbox.lastCode('13399990000')).toBeUndefined()
+      await asked('13399990000', other)
+    })
   })
 
   it('refuses every call without a session', async () => {

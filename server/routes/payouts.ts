@@ -5,6 +5,7 @@ import { requireMember, type Context } from '../context'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { checkTradePass } from '../services/accounts'
+import type { CodePurpose } from '../services/codes'
 import { dateTime, yuan } from '../services/format'
 import type { ProviderName } from '../services/payments'
 import {
@@ -24,6 +25,8 @@ import {
 } from '../services/payouts'
 
 const CIPHER_MAX = 4 * 257
+/** A payout account is confirmed by a code the member asked for: to the account's number, or to the own login. */
+const PAYOUT_CODES: CodePurpose[] = ['payout', 'password']
 const BANK_NAMES = new Set(BANK_TABLE.map((b) => b.bankName))
 
 /** The form's record id: empty for a new account (0), else a positive id. */
@@ -138,7 +141,7 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
     const bankBranch = f.text('bankBranch', { label: '开户支行', max: 64 })
     const accountName = f.text('accountName', { label: '姓名', max: 32, required: true })
     const sysCode = f.text('sysCode', { label: '短信验证码', max: 6, required: true })
-    await ctx.codes.check(mobile, 'password', sysCode)
+    await ctx.codes.check(mobile, PAYOUT_CODES, sysCode, { memberId })
     await saveAccount(ctx, memberId, id, ACCOUNT_KIND.bank, {
       mobile,
       id_card: idCard.toUpperCase(),
@@ -173,7 +176,7 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
     const realName = f.text('realName', { label: '姓名', max: 32, required: true })
     const mobile = f.mobile('mobile')
     const sysCode = f.text('sysCode', { label: '短信验证码', max: 6, required: true })
-    await ctx.codes.check(mobile, 'password', sysCode)
+    await ctx.codes.check(mobile, PAYOUT_CODES, sysCode, { memberId })
     await saveAccount(ctx, memberId, id, ACCOUNT_KIND.alipay, { mobile, ali_account: aliAccount, real_name: realName })
     return ok(null, id === 0 ? '添加成功' : '修改成功')
   })

@@ -20,10 +20,20 @@ export class MemoryOutbox implements CodeGateway {
   }
 }
 
-export type CodePurpose = 'regist' | 'password'
+/**
+ * regist: registration of a new number; password: the password screens of the
+ * number's own member (also good for that member's payout forms); payout: a
+ * payout account's number, good only for the payout forms of the member who asked.
+ */
+export type CodePurpose = 'regist' | 'password' | 'payout'
+
+/** Whom a code is for: a member, or nobody (registration, a number of no member). */
+export interface CodeScope {
+  memberId: number | null
+}
 
 const MINUTE = 60 * 1000
-export const CODE_RULES = { validFor: 5 * MINUTE, resendAfter: MINUTE, perDay: 10, maxTries: 5 }
+export const CODE_RULES = { validFor: 5 * MINUTE, resendAfter: MINUTE, perDay: 10, perMemberDay: 10, maxTries: 5 }
 
 export class VerifyCodes {
   // Codes live five minutes, so a secret per process is enough to keep them
@@ -36,82 +46,106 @@ export class VerifyCodes {
     private readonly now: () => number,
   ) {}
 
-  private digest(mobile: string, purpose: CodePurpose, code: string): string {
-    return createHmac('sha256', this.secret).update(`${purpose}:${mobile}:${code}`).digest('hex')
+  private digest(mobile: string, purpose: CodePurpose, memberId: number | null, code: string): string {
+    return createHmac('sha256', this.secret).update(`${purpose}:${memberId ?? ''}:${mobile}:${code}`).digest('hex')
   }
 
-  async send(mobile: string, purpose: CodePurpose): Promise<void> {
+  /**
+   * Makes a code and sends it. `deliver: false` records it without sending, so
+   * that a number of no member meets the same limits and answers as any other.
+   */
+  async send(mobile: string, purpose: CodePurpose, scope: CodeScope, deliver = true): Promise<void> {
     const now = this.now()
+    const dayAgo = now - 24 * 60 * MINUTE
     const recent = await this.db
       .selectFrom('verify_code')
       .select('created_at')
       .where('mobile', '=', mobile)
-      .where('created_at', '>', now - 24 * 60 * MINUTE)
+      .where('created_at', '>', dayAgo)
       .orderBy('created_at', 'desc')
       .execute()
     if (recent.length > 0 && recent[0].created_at > now - CODE_RULES.resendAfter) {
       throw new AppError('验证码发送过于频繁，请一分钟后再试')
     }
     if (recent.length >= CODE_RULES.perDay) throw new AppError('今日验证码发送次数已达上限，请明天再试')
+    if (scope.memberId !== null) {
+      const mine = await this.db
+        .selectFrom('verify_code')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', scope.memberId)
+        .where('created_at', '>', dayAgo)
+        .executeTakeFirstOrThrow()
+      if (Number(mine.n) >= CODE_RULES.perMemberDay) throw new AppError('今日验证码发送次数已达上限，请明天再试')
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // a new code replaces the older ones of the same purpose
+    // a new code replaces the older ones of the same purpose and member
     await this.db
       .updateTable('verify_code')
       .set({ spent: 1 })
       .where('mobile', '=', mobile)
       .where('purpose', '=', purpose)
+      .where('member_id', 'is', scope.memberId)
       .execute()
     await this.db
       .insertInto('verify_code')
       .values({
         mobile,
         purpose,
-        code_hash: this.digest(mobile, purpose, code),
+        member_id: scope.memberId,
+        code_hash: this.digest(mobile, purpose, scope.memberId, code),
         tries: 0,
         spent: 0,
         created_at: now,
         expires_at: now + CODE_RULES.validFor,
       })
       .execute()
-    await this.gateway.send(mobile, code)
+    if (deliver) await this.gateway.send(mobile, code)
   }
 
-  /** Spends the code when it matches; a wrong one counts a try. */
-  async check(mobile: string, purpose: CodePurpose, code: string): Promise<void> {
+  /**
+   * Finds the code among the live ones of these purposes (and of this member,
+   * when a scope is given) without spending it; a wrong one counts a try.
+   * Answers the code's id for `spend`.
+   */
+  async verify(mobile: string, purposes: CodePurpose[], code: string, scope?: CodeScope): Promise<number> {
     if (!/^\d{6}$/.test(code)) throw new AppError('验证码错误')
-    const row = await this.db
+    let q = this.db
       .selectFrom('verify_code')
       .selectAll()
       .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
+      .where('purpose', 'in', purposes)
       .where('spent', '=', 0)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    if (!row || row.expires_at <= this.now()) throw new AppError('验证码已失效，请重新获取')
-    const given = Buffer.from(this.digest(mobile, purpose, code), 'hex')
-    if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      // conditional, so that two requests cannot both spend one code
-      const spent = await this.db
-        .updateTable('verify_code')
-        .set({ spent: 1 })
-        .where('id', '=', row.id)
-        .where('spent', '=', 0)
-        .executeTakeFirst()
-      if (Number(spent.numUpdatedRows) !== 1) throw new AppError('验证码已失效，请重新获取')
-      return
+      .where('expires_at', '>', this.now())
+    if (scope) q = q.where('member_id', 'is', scope.memberId)
+    const rows = await q.orderBy('id', 'desc').execute()
+    if (rows.length === 0) throw new AppError('验证码已失效，请重新获取')
+    for (const row of rows) {
+      const given = Buffer.from(this.digest(mobile, row.purpose as CodePurpose, row.member_id, code), 'hex')
+      if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return row.id
     }
-    // one statement, so that parallel guesses cannot share a count
+    // the newest code counts the try, in one statement, so that parallel guesses cannot share a count
     const counted = await this.db
       .updateTable('verify_code')
       .set((eb) => ({
         tries: eb('tries', '+', 1),
         spent: eb.case().when('tries', '>=', CODE_RULES.maxTries - 1).then(1).else(0).end(),
       }))
-      .where('id', '=', row.id)
+      .where('id', '=', rows[0].id)
       .where('spent', '=', 0)
       .returning('tries')
       .executeTakeFirst()
     if (!counted) throw new AppError('验证码已失效，请重新获取')
     throw new AppError(counted.tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+
+  /** Spends a verified code; conditional, so that two requests cannot both spend one. */
+  async spend(id: number): Promise<void> {
+    const spent = await this.db.updateTable('verify_code').set({ spent: 1 }).where('id', '=', id).where('spent', '=', 0).executeTakeFirst()
+    if (Number(spent.numUpdatedRows) !== 1) throw new AppError('验证码已失效，请重新获取')
+  }
+
+  /** Spends the code when it matches; a wrong one counts a try. */
+  async check(mobile: string, purposes: CodePurpose[], code: string, scope?: CodeScope): Promise<void> {
+    await this.spend(await this.verify(mobile, purposes, code, scope))
   }
 }
