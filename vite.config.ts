@@ -43,10 +43,23 @@ function staticFiles(): Plugin {
   }
 }
 
+// Vant's icon font is inlined as woff2; its fallback on a public CDN would make
+// every phone contact that CDN (and the shop's Content-Security-Policy refuses it).
+function iconFontOnlyInline(): Plugin {
+  return {
+    name: 'velmora-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
 // Served from the root of the shop server (assets under /assets/). VITE_SERVER_BASE
 // sets the shop server's address; empty means the origin that serves the client.
 export default defineConfig({
-  plugins: [vue(), staticFiles()],
+  plugins: [vue(), staticFiles(), iconFontOnlyInline()],
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

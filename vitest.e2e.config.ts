@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.e2e.ts'],
+    setupFiles: ['test/e2e/support/setup.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 60000,

@@ -6,9 +6,10 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import type { Context, GroupBuySettings, Settings } from './context'
+import type { Context, CustomerServiceSettings, GroupBuySettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
 import { AppError, fail } from './http/envelope'
+import { DEFAULT_RATE_LIMITS, registerHeaders, registerRateLimits, type RateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { merchantRoutes } from './routes/merchant'
@@ -17,6 +18,7 @@ import { ledgerRoutes } from './routes/ledgers'
 import { mainRoutes } from './routes/main'
 import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
+import { serviceRoutes } from './routes/service'
 import { shopRoutes } from './routes/shop'
 import { shopOrderRoutes } from './routes/shopOrder'
 import { spellRoutes } from './routes/spell'
@@ -36,22 +38,33 @@ export interface AppOptions {
   database: Db | string
   /** Keeps the password key and the uploaded pictures. */
   dataDir: string
-  /** Demo mode opens /dev/outbox to loopback callers. */
+  /**
+   * Demo mode: the sandbox payment provider and its confirmation path, codes kept
+   * in an outbox that /dev/outbox shows to loopback callers. Outside it the shop
+   * needs a payment provider, a code gateway and its public address.
+   */
   demo?: boolean
   now?: () => number
+  /** Sends the verification codes; the demo's outbox when absent (demo mode only). */
   codeGateway?: CodeGateway
   /** The built client (index.html and its assets); not served when absent. */
   clientDir?: string
   /** Fastify logging; off unless asked for. */
   logger?: boolean
-  settings?: Partial<Omit<Settings, 'groupBuy'>> & { groupBuy?: Partial<GroupBuySettings> }
+  settings?: Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits'>> & {
+    groupBuy?: Partial<GroupBuySettings>
+    customerService?: Partial<CustomerServiceSettings>
+    rateLimits?: Partial<RateLimits>
+  }
   sessionTtlMs?: number
   /** scrypt N; tests pass a small one. */
   passwordCost?: number
   /** A key to use instead of the one kept in dataDir. */
   passwordKey?: PasswordKey
-  /** Alipay and WeChat Pay; the sandbox (signing with a secret kept in dataDir) when absent. */
+  /** Alipay and WeChat Pay; the sandbox (signing with a secret kept in dataDir) when absent (demo mode only). */
   paymentProvider?: PaymentProvider
+  /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For and -Proto are believed; none when absent. */
+  trustProxy?: string[]
   /** The draws' random source; crypto.randomInt when absent. */
   random?: (max: number) => number
   /** The once-a-second timer (dissolution, demo fillers and shipments); on unless turned off. */
@@ -72,8 +85,19 @@ const DEFAULT_GROUP_BUY: GroupBuySettings = {
 }
 
 const DEFAULT_SETTINGS: Omit<Settings, 'groupBuy'> = {
-  customerServiceUrl: 'https://support.velmora.example/chat',
+  customerService: { phone: '', hours: '每天 9:00-21:00' },
+  rateLimits: DEFAULT_RATE_LIMITS,
   uploadLimit: 2 * 1024 * 1024,
+}
+
+/** What a shop outside demo mode cannot do without; empty when it has all. */
+export function missingOutsideDemo(options: AppOptions): string[] {
+  if (options.demo) return []
+  const missing: string[] = []
+  if (!options.paymentProvider) missing.push('paymentProvider')
+  if (!options.codeGateway) missing.push('codeGateway')
+  if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
+  return missing
 }
 
 function checkGroupBuy(g: GroupBuySettings): void {
@@ -101,6 +125,8 @@ export interface App {
 }
 
 export async function buildApp(options: AppOptions): Promise<App> {
+  const missing = missingOutsideDemo(options)
+  if (missing.length > 0) throw new Error(`outside demo mode the shop needs ${missing.join(', ')}`)
   const now = options.now ?? Date.now
   const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
   mkdirSync(options.dataDir, { recursive: true })
@@ -110,9 +136,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     ...options.settings,
+    customerService: { ...DEFAULT_SETTINGS.customerService, ...options.settings?.customerService },
+    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...options.settings?.rateLimits },
     groupBuy: { ...DEFAULT_GROUP_BUY, ...options.settings?.groupBuy },
   }
-  if (!/^https:\/\//.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
+  if (settings.customerServiceUrl !== undefined && !/^https:\/\/[^\s]+$/.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
+  if (settings.allowedHosts?.some((h) => !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(h))) throw new Error('allowed hosts must be host names with an optional port, in lower case')
   checkGroupBuy(settings.groupBuy)
 
   const provider = options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))
@@ -141,14 +170,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
         }
       : false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   })
 
+  await registerHeaders(server, { publicOrigin: settings.publicOrigin })
+  await registerRateLimits(server, settings.rateLimits)
   await server.register(formbody, { bodyLimit: 64 * 1024 })
 
   server.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
-      return reply.status(200).send(fail(error.message, error.code))
+      return reply.status(error.status).send(fail(error.message, error.code))
     }
     const status = typeof (error as { statusCode?: unknown }).statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500
     if (status >= 400 && status < 500) return reply.status(status).send(fail(frameworkMessage(status)))
@@ -192,8 +223,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   payoutRoutes(server, context)
   backOrderRoutes(server, context)
   await merchantRoutes(server, context)
-  // a real provider reports through its own path, never through the sandbox's
-  if (provider instanceof SandboxProvider) sandboxRoutes(server, context)
+  serviceRoutes(server, context)
+  // the sandbox exists only in a demo: a real provider reports through its own path
+  if (context.demo && provider instanceof SandboxProvider) sandboxRoutes(server, context)
   if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)
 
   const stopBackground =

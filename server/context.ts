@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { expired } from './http/envelope'
+import type { RateLimits } from './http/frontDoor'
 import type { VerifyCodes } from './services/codes'
 import type { PasswordKey } from './services/keys'
 import type { PasswordHasher } from './services/passwords'
@@ -9,18 +10,30 @@ import type { Payments } from './services/payments'
 import type { Sessions } from './services/sessions'
 
 export interface Settings {
-  /** Address of the customer-service page (https). */
-  customerServiceUrl: string
+  /** Address of an outside customer-service page (https); the shop's own page at /service when absent. */
+  customerServiceUrl?: string
+  /** What the shop's own customer-service page shows. */
+  customerService: CustomerServiceSettings
+  rateLimits: RateLimits
   /** A newer app version and its package address, announced to older clients. */
   latestVersion?: { name: string; url: string }
-  /** Origin that picture addresses are built on; the request's own origin when absent. */
+  /** Origin that picture addresses are built on. */
   publicOrigin?: string
+  /** Host names (with port) the shop answers under; without a public origin, addresses use the request's host when it is one of them, else the first. */
+  allowedHosts?: string[]
   /** Largest accepted head picture, bytes. */
   uploadLimit: number
   groupBuy: GroupBuySettings
   payouts?: Partial<PayoutSettings>
   /** Buyback rate of the clearance area, a decimal text such as "0.8". */
   backRate?: string
+}
+
+export interface CustomerServiceSettings {
+  /** The service telephone number; the row is left out when empty. */
+  phone: string
+  /** When people answer, as shown, e.g. "每天 9:00-21:00". */
+  hours: string
 }
 
 export interface GroupBuySettings {
@@ -62,11 +75,18 @@ export interface Context {
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
-/** The origin picture addresses start with; falls back to same-origin paths for odd Host headers. */
+/**
+ * The origin the shop's addresses start with: the public origin, else a host of
+ * the allowed list. Only a demo shop (no list) trusts the Host header, so that a
+ * phone on the same network reaches it by whatever address it used; an odd Host
+ * gives same-origin paths.
+ */
 export function origin(ctx: Context, request: FastifyRequest): string {
-  if (ctx.settings.publicOrigin) return ctx.settings.publicOrigin
-  const host = request.host
-  return HOST.test(host) ? `${request.protocol}://${host}` : ''
+  const { publicOrigin, allowedHosts } = ctx.settings
+  if (publicOrigin) return publicOrigin
+  const host = request.host.toLowerCase()
+  if (allowedHosts && allowedHosts.length > 0) return `${request.protocol}://${allowedHosts.includes(host) ? host : allowedHosts[0]}`
+  return ctx.demo && HOST.test(host) ? `${request.protocol}://${host}` : ''
 }
 
 export function imgPrefix(ctx: Context, request: FastifyRequest): string {

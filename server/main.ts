@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { compact, openDatabase } from './db'
 import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } from './demo/seed'
+import { DEFAULT_RATE_LIMITS, type Limit, type RateLimits } from './http/frontDoor'
+import { outsideDemoRefusal, realProviders } from './providers'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
@@ -27,6 +29,33 @@ function numberSetting(name: string, fallback: number): number {
   const n = Number(raw)
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number`)
   return n
+}
+
+/** A comma-separated list; empty when unset. */
+function listSetting(name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '')
+}
+
+/** A limit written "count/seconds", e.g. "20/60". */
+function limitSetting(name: string, fallback: Limit): Limit {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const m = /^(\d+)\/(\d+)$/.exec(raw.trim())
+  if (!m) throw new Error(`${name} must be written count/seconds, e.g. 20/60`)
+  return { max: Number(m[1]), windowSec: Number(m[2]) }
+}
+
+function rateLimits(): RateLimits {
+  const d = DEFAULT_RATE_LIMITS
+  return {
+    loginPerClient: limitSetting('LIMIT_LOGIN_CLIENT', d.loginPerClient),
+    loginOverall: limitSetting('LIMIT_LOGIN_ALL', d.loginOverall),
+    codesPerClient: limitSetting('LIMIT_CODES_CLIENT', d.codesPerClient),
+    codesOverall: limitSetting('LIMIT_CODES_ALL', d.codesOverall),
+  }
 }
 
 /** Demo mode turns on the demo's helpers; each can be set (0 turns it off). */
@@ -77,6 +106,8 @@ function greet(address: string): void {
 
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('PORT must be a port number')
+  const providers = demo ? { missing: [] } : realProviders(env)
+  if (providers.missing.length > 0) throw new Error(outsideDemoRefusal(providers.missing))
   const address = `http://localhost:${port}`
   greet(address)
   buildClientIfStale()
@@ -87,12 +118,20 @@ async function main(): Promise<void> {
     database: db,
     dataDir,
     demo,
+    ...providers,
     clientDir,
+    trustProxy: listSetting('TRUST_PROXY'),
     logger: env.LOG !== '0',
     sessionTtlMs: Number(env.SESSION_DAYS ?? 7) * 24 * 3600 * 1000,
     settings: {
       ...(env.CUSTOMER_SERVICE_URL ? { customerServiceUrl: env.CUSTOMER_SERVICE_URL } : {}),
+      customerService: {
+        phone: env.CUSTOMER_SERVICE_PHONE ?? (demo ? '400-000-0000' : ''),
+        ...(env.CUSTOMER_SERVICE_HOURS ? { hours: env.CUSTOMER_SERVICE_HOURS } : {}),
+      },
       ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/$/, '') } : {}),
+      allowedHosts: listSetting('ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+      rateLimits: rateLimits(),
       latestVersion: latest,
       groupBuy: groupBuySettings(),
       ...(env.BACK_RATE ? { backRate: env.BACK_RATE } : {}),

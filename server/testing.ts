@@ -5,6 +5,7 @@ import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData, ResponseEnvelope } from '../src/common/request/wire'
 import { buildApp, type App, type AppOptions } from './app'
 import { seedDemo } from './demo/seed'
+import type { Limit, RateLimits } from './http/frontDoor'
 import { MemoryOutbox } from './services/codes'
 import { PasswordKey } from './services/keys'
 
@@ -12,6 +13,11 @@ import { PasswordKey } from './services/keys'
 // moves, and helpers that speak to it the way the phone does.
 
 const sharedKey = PasswordKey.generate()
+
+// The suites and browser journeys sign in and ask for codes hundreds of times
+// from one address; a test of the limits passes its own.
+const ROOMY: Limit = { max: 1_000_000, windowSec: 60 }
+export const TEST_RATE_LIMITS: RateLimits = { loginPerClient: ROOMY, loginOverall: ROOMY, codesPerClient: ROOMY, codesOverall: ROOMY }
 export const DEMO = { loginName: '13800138000', password: 'demo123456', trade: '123456' }
 
 function form(fields: Record<string, string | number>): string {
@@ -29,7 +35,7 @@ export interface TestShop {
   close(): Promise<void>
 }
 
-export async function testShop(options: Partial<AppOptions> = {}): Promise<TestShop> {
+export async function testShop({ settings, ...options }: Partial<AppOptions> = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const clock = {
     now: Date.UTC(2025, 0, 10, 2, 0, 0),
@@ -49,6 +55,7 @@ export async function testShop(options: Partial<AppOptions> = {}): Promise<TestS
     // tests drive the timed work themselves, at their own clock
     background: false,
     ...options,
+    settings: { ...settings, rateLimits: { ...TEST_RATE_LIMITS, ...settings?.rateLimits } },
   })
   await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })
   const cipher = new PasswordCipher({ exponent: sharedKey.exponent, modulus: sharedKey.modulus })

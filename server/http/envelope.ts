@@ -5,6 +5,8 @@ export class AppError extends Error {
   constructor(
     message: string,
     readonly code: number = 1,
+    /** The HTTP status; refusals are answers (200) unless a client must also be told otherwise (429). */
+    readonly status: number = 200,
   ) {
     super(message)
   }

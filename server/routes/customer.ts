@@ -3,12 +3,13 @@ import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AddressRecord, MemberRecord, TeamMember, WalletCode } from '../../src/common/request/wire'
-import { imgPrefix, requireMember, sessionToken, type Context } from '../context'
+import { imgPrefix, origin, requireMember, sessionToken, type Context } from '../context'
 import { prepared } from '../db/prepared'
 import { AppError, ok } from '../http/envelope'
 import { Fields, isMobile } from '../http/input'
 import { dateTime, maskMobile, yuan } from '../services/format'
 import { WALLET_TYPES } from '../services/wallets'
+import { SERVICE_PATH } from './service'
 
 const UPLOADS = 'uploads/'
 
@@ -103,7 +104,7 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/customer/getCustomerServiceUrl', async (request) => {
     // the product pages ask for it before sign-in too; a stale session is still told
     if (sessionToken(request) !== '') await requireMember(ctx, request)
-    return ok(ctx.settings.customerServiceUrl)
+    return ok(ctx.settings.customerServiceUrl ?? origin(ctx, request) + SERVICE_PATH)
   })
 
   app.post('/customer/modifyNickName', async (request) => {

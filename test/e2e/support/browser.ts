@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 export const DIST = `${ROOT}dist`
@@ -22,11 +22,33 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
 }
 
-export function launchChromium(): Promise<Browser> {
+/** What the Content-Security-Policy refused on any page of the run; each journey ends with none (setup.ts). */
+export const cspRefusals: string[] = []
+
+function watchCsp(target: Pick<Page, 'on'> | Pick<BrowserContext, 'on'>): void {
+  ;(target as Page).on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspRefusals.push(message.text())
+  })
+}
+
+export async function launchChromium(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   // Chromium refuses its sandbox as root (containers, CI)
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  const newContext = browser.newContext.bind(browser)
+  const newPage = browser.newPage.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    watchCsp(context)
+    return context
+  }
+  browser.newPage = async (options) => {
+    const page = await newPage(options)
+    watchCsp(page)
+    return page
+  }
+  return browser
 }
 
 /** A phone-sized page: 375×667 at 2×, touch. */

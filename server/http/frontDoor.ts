@@ -1,0 +1,137 @@
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import { AppError } from './envelope'
+
+/** At most `max` requests in `windowSec` seconds. */
+export interface Limit {
+  max: number
+  windowSec: number
+}
+
+export interface RateLimits {
+  /** Sign-ins from one client address, and from all together. */
+  loginPerClient: Limit
+  loginOverall: Limit
+  /** Code requests (registration and password/payout codes) from one client address, and from all together. */
+  codesPerClient: Limit
+  codesOverall: Limit
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerClient: { max: 20, windowSec: 60 },
+  loginOverall: { max: 600, windowSec: 60 },
+  codesPerClient: { max: 5, windowSec: 600 },
+  codesOverall: { max: 60, windowSec: 60 },
+}
+
+export function checkRateLimits(limits: RateLimits): void {
+  for (const [name, { max, windowSec }] of Object.entries(limits)) {
+    if (!Number.isInteger(max) || max < 1 || !Number.isInteger(windowSec) || windowSec < 1 || windowSec > 86400) {
+      throw new Error(`rate limit ${name} must be a whole count of at least 1 per 1-86400 seconds`)
+    }
+  }
+}
+
+/** The addresses the client may reach besides its own origin. */
+export interface ContentSources {
+  /** The origin picture addresses are built on, when it is not the serving one. */
+  publicOrigin?: string
+}
+
+// The client: its own scripts only; Vue and Vant set inline styles; pictures are
+// the shop's, data: and blob: (choices, drawings) or any https picture of a
+// rich text; the web viewer frames https pages and the shop's own service page.
+function appDirectives(sources: ContentSources): Record<string, string[]> {
+  const own = ["'self'", ...(sources.publicOrigin ? [sources.publicOrigin] : [])]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...own, 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...own, 'data:', 'blob:'],
+    'frame-src': ["'self'", 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/**
+ * Security headers on every answer. `framedBySelf` is for the few pages the
+ * client shows in its own web viewer: they may be framed by the shop itself.
+ */
+export async function registerHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(sources) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // the shop may be opened over plain http on a local network: keep its assets on http
+    strictTransportSecurity: false,
+    // development serves the client from another port of the same site
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+}
+
+export const FRAMED_BY_SELF = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'style-src': ["'unsafe-inline'"],
+      'img-src': ["'self'", 'data:'],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'self'"],
+    },
+  },
+  frameguard: { action: 'sameorigin' as const },
+}
+
+type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>
+
+/** The paths that are limited, and which counters they use. */
+const LIMITED: Record<string, 'login' | 'codes'> = {
+  '/main/doLogin': 'login',
+  '/main/getVerifyCode': 'codes',
+  '/main/getPasswordVerifyCode': 'codes',
+}
+
+/**
+ * The limits of the sign-in and code paths: a client over its own limit, or
+ * everyone together over the overall one, is told to wait. Counters live in
+ * this process (one server instance). Register before the routes.
+ */
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
+  checkRateLimits(limits)
+  await app.register(rateLimit, { global: false })
+  const limiter = (limit: Limit, key: (request: FastifyRequest) => string): Limiter =>
+    app.createRateLimit({ max: limit.max, timeWindow: limit.windowSec * 1000, keyGenerator: key })
+  const perClient = (request: FastifyRequest) => request.ip
+  const everyone = () => 'all'
+  const guard =
+    (client: Limiter, overall: Limiter, clientMessage: string): onRequestHookHandler =>
+    async (request, reply) => {
+      const own = await client(request)
+      const all = own.isAllowed || !own.isExceeded ? await overall(request) : undefined
+      const over = all === undefined ? own : all
+      if (over.isAllowed || !over.isExceeded) return
+      reply.header('retry-after', over.ttlInSeconds)
+      throw new AppError(all === undefined ? clientMessage : '当前访问人数较多，请稍后再试', 1, 429)
+    }
+  const guards = {
+    login: guard(limiter(limits.loginPerClient, perClient), limiter(limits.loginOverall, everyone), '登录尝试过于频繁，请稍后再试'),
+    // both code paths share their counters: one client walking numbers may use either
+    codes: guard(limiter(limits.codesPerClient, perClient), limiter(limits.codesOverall, everyone), '获取验证码过于频繁，请稍后再试'),
+  }
+  app.addHook('onRoute', (route) => {
+    const kind = LIMITED[route.url]
+    if (!kind) return
+    const before = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [...before, guards[kind]]
+  })
+}
