@@ -28,12 +28,15 @@ describe('a withdrawal to the bank card', () => {
     const withdraw = layer(page, 'pages/sellCashCoupon/sellCashCoupon')
     await withdraw.getByText('1288.88').waitFor()
     await withdraw.getByText('6222****4567').waitFor()
-    await withdraw.getByLabel('提现金额').fill('100')
+    // the amount goes out as typed, trailing zeros included
+    await withdraw.getByLabel('提现金额').fill('100.00')
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${RESULTS}/withdraw-filled.png` })
     await withdraw.getByRole('button', { name: '立即提现' }).click()
     const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
+    const sent = page.waitForRequest((r) => r.url().endsWith('/withdrawl/saveData'))
     for (const digit of DEMO.trade) await keypad.getByRole('button', { name: digit, exact: true }).click()
+    expect(new URLSearchParams((await sent).postData() ?? '').get('amount')).toBe('100.00')
     await page.getByText('操作成功,等待审核!').waitFor()
 
     const record = layer(page, 'pages/sellCashCoupon/detail/detail')
