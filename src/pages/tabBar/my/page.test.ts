@@ -132,13 +132,20 @@ describe('entries', () => {
     expect(t.top<WebViewPage>().src).toBe('https://kefu.velmora.test/chat')
   })
 
-  it('runs the version check in its member-centre form', async () => {
+  it.each([
+    [null, '当前版本:1.1.8,已是最新版本！'],
+    ['https://update.velmora.test/1.1.9.wgt', '当前版本:1.1.8,检测到有新版本,是否更新'],
+  ])('runs the version check in its member-centre form: %s gives %s', async (result, content) => {
     const { t, page } = await openMy()
-    t.shop.on('/main/querAppVersion', { code: 0, result: null })
+    t.shop.on('/main/querAppVersion', { code: 0, result })
     page.tapEntry('version')
     await t.flush()
     expect(t.shop.last('/main/querAppVersion')?.fields).toEqual({ currentVersion: '1.1.8' })
-    expect(t.platform.modals.at(-1)?.options).toMatchObject({ title: '提示', content: '当前版本:1.1.8,已是最新版本！' })
+    expect(t.platform.openModals()).toEqual([expect.objectContaining({ title: '提示', content })])
+    // declining the update ends the check
+    t.platform.answerModal('cancel')
+    await t.flush()
+    expect(t.platform.loadingLog).toEqual([])
   })
 })
 
