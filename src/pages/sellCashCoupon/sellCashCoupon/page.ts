@@ -66,6 +66,10 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
     void this.nav.open('pages/sellCashCoupon/detail/detail')
   }
 
+  openRecharge() {
+    void this.nav.open('pages/recharge/recharge')
+  }
+
   get canAddCard(): boolean {
     return this.cards.length < MAX_ACCOUNTS
   }

@@ -173,6 +173,10 @@ export default class MyPage extends Page {
     this.go('pages/wallet/wallet')
   }
 
+  openRecharge() {
+    this.go('pages/recharge/recharge')
+  }
+
   openAgreement(agreementType: 'user' | 'privacy') {
     this.go('pages/agreement/agreement', { agreementType })
   }
