@@ -101,7 +101,10 @@ describe('merchant application', () => {
     await form.getByPlaceholder('请输入介绍').fill('日用百货')
     await page.screenshot({ path: `${RESULTS}/merchant-form.png` })
     await form.getByRole('button', { name: '提交' }).click()
-    await page.getByText('资料提交成功，近期将安排客服人员联系您').waitFor()
+    // a confirmation: the toast with the success mark
+    await page.locator('.van-toast--success', { hasText: '资料提交成功，近期将安排客服人员联系您' }).waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${RESULTS}/merchant-submitted.png` })
 
     const rows = await journey.shop.app.context.db.selectFrom('merchant_application').selectAll().execute()
     expect(rows).toHaveLength(1)
