@@ -61,9 +61,9 @@ describe('a newcomer invited by a member', () => {
     await page.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
     const my = layer(page, 'pages/tabBar/my')
     await my.getByText(mobile).waitFor()
-    // a newcomer's balance and income wallet, each over its label
+    // a newcomer's balance (with its 充值) and income wallet, each over its label
     await expect.poll(() => my.getByRole('button', { name: /收益钱包/ }).innerText()).toMatch(/^0\.00\s+收益钱包$/)
-    await expect(my.getByText('账户余额').locator('..').innerText()).resolves.toMatch(/^0\.00\s+账户余额$/)
+    await expect(my.getByText('账户余额').locator('..').innerText()).resolves.toMatch(/^0\.00\s+充值\s+账户余额$/)
     await page.screenshot({ path: `${RESULTS}/member-centre.png` })
 
     // the server knows who invited the newcomer
