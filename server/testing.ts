@@ -96,3 +96,34 @@ export async function testShop({ settings, ...options }: Partial<AppOptions> = {
 export async function loginData(shop: TestShop): Promise<LoginData> {
   return (await shop.get<LoginData>('/main/loginData')).result as LoginData
 }
+
+/** Headers of real pictures (what the upload checks read), padded with zeros. */
+export const pictures = {
+  png(width = 1, height = 1, padding = 64): Buffer {
+    const ihdr = Buffer.alloc(25)
+    ihdr.writeUInt32BE(13, 0)
+    ihdr.write('IHDR', 4, 'latin1')
+    ihdr.writeUInt32BE(width, 8)
+    ihdr.writeUInt32BE(height, 12)
+    ihdr.set([8, 6, 0, 0, 0], 16)
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(padding)])
+  },
+  jpg(width = 1, height = 1, padding = 64): Buffer {
+    const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00])
+    const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+    sof.writeUInt16BE(height, 5)
+    sof.writeUInt16BE(width, 7)
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(padding)])
+  },
+}
+
+/** A multipart body of one file field, as a phone's upload sends it. */
+export function multipart(content: Buffer, options: { field?: string; filename?: string; boundary?: string } = {}): { payload: Buffer; contentType: string } {
+  const boundary = options.boundary ?? 'velmoraBoundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'photo.png'}"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
+}

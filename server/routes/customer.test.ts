@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AddressRecord, MemberRecord, PageResult, PublicMember, TeamMember } from '../../src/common/request/wire'
-import { testShop, type TestShop } from '../testing'
+import { pictures, testShop, type TestShop } from '../testing'
 
 let shop: TestShop
 let a: string
@@ -72,7 +72,7 @@ describe('profile', () => {
   })
 
   it('stores an uploaded picture under a random name and refuses what is not a picture', async () => {
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)])
+    const png = pictures.png()
     const upload = async (content: Buffer, filename: string, token = a) => {
       const boundary = 'velmoraBoundary'
       const payload = Buffer.concat([
@@ -96,7 +96,7 @@ describe('profile', () => {
     expect(served.statusCode).toBe(200)
 
     expect((await upload(Buffer.from('<script>alert(1)</script>'), 'x.png')).code).toBe(1)
-    expect((await upload(Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024)]), 'big.png')).message).toBe('上传内容过大')
+    expect((await upload(Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024)]), 'big.png')).message).toBe('图片不能超过2MB')
     expect((await upload(png, 'x.png', '')).code).toBe(-2)
   })
 

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AddressRecord, MemberRecord, TeamMember, WalletCode } from '../../src/common/request/wire'
 import { imgPrefix, origin, requireMember, sessionToken, type Context } from '../context'
@@ -8,6 +5,7 @@ import { prepared } from '../db/prepared'
 import { AppError, ok } from '../http/envelope'
 import { Fields, isMobile } from '../http/input'
 import { dateTime, maskMobile, yuan } from '../services/format'
+import { dropPicture, receivePicture, storePicture } from '../services/pictures'
 import { WALLET_TYPES } from '../services/wallets'
 import { SERVICE_PATH } from './service'
 
@@ -65,32 +63,21 @@ export async function memberRecord(ctx: Context, request: FastifyRequest, member
   }
 }
 
-/** The picture kinds accepted, told by their first bytes rather than by the name sent. */
-export function pictureKind(bytes: Buffer): string | undefined {
-  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
-  if (bytes.length > 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (bytes.length > 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
-  return undefined
-}
-
 /** The head picture upload; registered where the multipart parser is. */
 export function headImageRoute(app: FastifyInstance, ctx: Context): void {
   app.post('/customer/aliUploadHeadImg', async (request) => {
     const memberId = await requireMember(ctx, request)
-    if (!request.isMultipart()) throw new AppError('请选择要上传的图片')
-    const file = await request.file({ limits: { fileSize: ctx.settings.uploadLimit, files: 1 } })
-    if (!file || file.fieldname !== 'file') throw new AppError('请选择要上传的图片')
-    const bytes = await file.toBuffer()
-    const kind = pictureKind(bytes)
-    if (!kind) throw new AppError('只能上传PNG、JPG、GIF或WEBP图片')
-    const name = `${randomBytes(16).toString('hex')}.${kind}`
-    await writeFile(join(ctx.uploadDir, name), bytes, { mode: 0o644 })
-    const old = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
-    await ctx.db.updateTable('member').set({ head_img: UPLOADS + name }).where('id', '=', memberId).execute()
-    if (old?.head_img.startsWith(UPLOADS)) {
-      await unlink(join(ctx.uploadDir, old.head_img.slice(UPLOADS.length))).catch(() => undefined)
+    const { bytes, kind } = await receivePicture(request, ctx.settings.uploadLimit)
+    const name = await storePicture(ctx.uploadDir, bytes, kind)
+    let old: { head_img: string } | undefined
+    try {
+      old = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
+      await ctx.db.updateTable('member').set({ head_img: UPLOADS + name }).where('id', '=', memberId).execute()
+    } catch (err) {
+      await dropPicture(ctx.uploadDir, name)
+      throw err
     }
+    if (old?.head_img.startsWith(UPLOADS)) await dropPicture(ctx.uploadDir, old.head_img.slice(UPLOADS.length))
     return ok(imgPrefix(ctx, request) + UPLOADS + name, '上传成功')
   })
 }

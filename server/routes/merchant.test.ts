@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from '../testing'
+import { pictures, testShop, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
@@ -11,8 +11,8 @@ afterEach(async () => {
   await shop.close()
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)])
-const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)])
+const PNG = pictures.png()
+const JPG = pictures.jpg()
 
 interface Envelope {
   code: number

@@ -1,13 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { imgPrefix, requireMember, type Context } from '../context'
 import '../db/m0501_merchants'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
-import { pictureKind } from './customer'
+import { dropPicture, receivePicture, storePicture } from '../services/pictures'
 
 const UPLOADS = 'uploads/'
 const SITE_PHOTOS = 4
@@ -45,14 +42,14 @@ export async function merchantRoutes(app: FastifyInstance, ctx: Context): Promis
         .where('created_at', '>', ctx.now() - HOUR)
         .executeTakeFirstOrThrow()
       if (Number(recent.n) >= UPLOADS_PER_HOUR) throw new AppError('上传次数过多，请稍后再试')
-      const file = await request.file({ limits: { fileSize: ctx.settings.uploadLimit, files: 1 } })
-      if (!file || file.fieldname !== 'file') throw new AppError('请选择要上传的图片')
-      const bytes = await file.toBuffer()
-      const kind = pictureKind(bytes)
-      if (!kind) throw new AppError('只能上传PNG、JPG、GIF或WEBP图片')
-      const name = `${randomBytes(16).toString('hex')}.${kind}`
-      await writeFile(join(ctx.uploadDir, name), bytes, { mode: 0o644 })
-      await ctx.db.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
+      const { bytes, kind } = await receivePicture(request, ctx.settings.uploadLimit)
+      const name = await storePicture(ctx.uploadDir, bytes, kind)
+      try {
+        await ctx.db.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
+      } catch (err) {
+        await dropPicture(ctx.uploadDir, name)
+        throw err
+      }
       return ok(imgPrefix(ctx, request) + UPLOADS + name, '上传成功')
     })
   })

@@ -1,0 +1,120 @@
+import { readdirSync } from 'node:fs'
+import * as fs from 'node:fs/promises'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { multipart, pictures, testShop, type TestShop } from '../testing'
+
+// a write that fails half-way, as on a full disk: the file exists, then the error comes
+const failWrites = { on: false }
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof fs>()
+  return {
+    ...real,
+    writeFile: async (...args: Parameters<typeof real.writeFile>) => {
+      if (!failWrites.on) return real.writeFile(...args)
+      await real.writeFile(args[0], '')
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+    },
+  }
+})
+
+let shop: TestShop
+let token: string
+beforeEach(async () => {
+  shop = await testShop()
+  token = await shop.login()
+})
+afterEach(async () => {
+  failWrites.on = false
+  await shop.close()
+})
+
+const MB = 1024 * 1024
+const PATHS = ['/customer/aliUploadHeadImg', '/merchant/uploadImgFile']
+
+async function send(path: string, payload: Buffer, contentType: string) {
+  const res = await shop.app.server.inject({ method: 'POST', url: path, payload, headers: { 'content-type': contentType, sessionId: token } })
+  return { status: res.statusCode, body: res.json() as { code: number; message: string; result: string | null } }
+}
+
+async function upload(path: string, content: Buffer) {
+  const { payload, contentType } = multipart(content)
+  return send(path, payload, contentType)
+}
+
+const stored = () => readdirSync(shop.app.context.uploadDir)
+
+/** A WebP whose extended header states the canvas. */
+function webp(width: number, height: number): Buffer {
+  const b = Buffer.alloc(64)
+  b.write('RIFF', 0, 'latin1')
+  b.writeUInt32LE(56, 4)
+  b.write('WEBPVP8X', 8, 'latin1')
+  b.writeUInt32LE(10, 16)
+  b.writeUIntLE(width - 1, 24, 3)
+  b.writeUIntLE(height - 1, 27, 3)
+  return b
+}
+
+function gif(width: number, height: number): Buffer {
+  const b = Buffer.alloc(64)
+  b.write('GIF89a', 0, 'latin1')
+  b.writeUInt16LE(width, 6)
+  b.writeUInt16LE(height, 8)
+  return b
+}
+
+describe.each(PATHS)('%s', (path) => {
+  it('takes a picture of exactly the limit and refuses one byte more, storing nothing', async () => {
+    const header = pictures.png(800, 600, 0)
+    const atLimit = Buffer.concat([header, Buffer.alloc(2 * MB - header.length)])
+    expect((await upload(path, atLimit)).body).toMatchObject({ code: 0, message: '上传成功' })
+    const before = stored()
+    const over = await upload(path, Buffer.concat([atLimit, Buffer.alloc(1)]))
+    expect(over.body).toEqual({ code: 1, message: '图片不能超过2MB', result: null })
+    expect(stored()).toEqual(before)
+  })
+
+  it.each([
+    ['a PNG of 100000 × 100000', pictures.png(100000, 100000)],
+    ['a PNG 10001 wide', pictures.png(10001, 1)],
+    ['a JPEG of 9000 × 9000 (81 million pixels)', pictures.jpg(9000, 9000)],
+    ['a GIF of 65535 × 65535', gif(65535, 65535)],
+    ['a WebP of 16384 × 16384', webp(16384, 16384)],
+  ])('refuses %s', async (_case, content) => {
+    expect((await upload(path, content)).body).toEqual({ code: 1, message: '图片尺寸过大，请换一张图片', result: null })
+    expect(stored()).toEqual([])
+  })
+
+  it.each([
+    ['a photo of 4000 × 3000', pictures.jpg(4000, 3000)],
+    ['a GIF of 640 × 480', gif(640, 480)],
+    ['a WebP of 1080 × 1920', webp(1080, 1920)],
+  ])('takes %s', async (_case, content) => {
+    expect((await upload(path, content)).body).toMatchObject({ code: 0, message: '上传成功' })
+  })
+
+  it('refuses a picture whose header states no size', async () => {
+    const headless = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)])
+    expect((await upload(path, headless)).body).toEqual({ code: 1, message: '图片已损坏，请换一张图片', result: null })
+  })
+
+  it.each([
+    ['a body cut off inside the file', (b: Buffer) => b.subarray(0, b.length - 40), 'multipart/form-data; boundary=velmoraBoundary'],
+    ['a body without its closing boundary', (b: Buffer) => b.subarray(0, b.length - 21), 'multipart/form-data; boundary=velmoraBoundary'],
+    ['a body cut off inside the part headers', (b: Buffer) => b.subarray(0, 60), 'multipart/form-data; boundary=velmoraBoundary'],
+    ['a type without a boundary', (b: Buffer) => b, 'multipart/form-data'],
+  ])('answers %s with a 400 that says so', async (_case, cut, contentType) => {
+    const { payload } = multipart(pictures.png())
+    const res = await send(path, cut(payload), contentType)
+    expect(res).toEqual({ status: 400, body: { code: 1, message: '上传内容格式错误，请重新选择图片', result: null } })
+    expect(stored()).toEqual([])
+  })
+
+  it('leaves no file behind when the write fails', async () => {
+    failWrites.on = true
+    const res = await upload(path, pictures.png())
+    expect(res.status).toBe(500)
+    expect(res.body).toMatchObject({ code: 1, message: '系统繁忙，请稍后再试' })
+    expect(stored()).toEqual([])
+  })
+})
