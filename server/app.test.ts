@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { buildApp } from './app'
+import { openDatabase } from './db'
 import type { PaymentProvider } from './services/payments'
 import { testShop, type TestShop } from './testing'
 
@@ -223,6 +225,21 @@ describe('outside demo mode', () => {
       expect(service.json()).toMatchObject({ result: `${prefix.replace(/\/files\/$/, '')}/service` })
     } finally {
       await real.close()
+    }
+  })
+})
+
+describe('the database file', () => {
+  it('is written ahead and synced on every commit, so an answered payment survives a power loss', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'))
+    const db = await openDatabase(join(dir, 'velmora.sqlite'))
+    try {
+      const { rows: journal } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)
+      const { rows: sync } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db)
+      expect([journal[0].journal_mode, sync[0].synchronous]).toEqual(['wal', 2])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

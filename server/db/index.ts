@@ -55,6 +55,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
 export async function openDatabase(file: string): Promise<Db> {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
+  // every commit reaches the disk before it is answered: an acknowledged payment survives a power loss
+  // (NORMAL would only keep the file whole); bench/durability.ts measures what it costs
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
