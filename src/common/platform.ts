@@ -140,7 +140,10 @@ export interface DrawingSurface {
 
 /** Remembered passwords live here, never in the key-value store. */
 export interface CredentialStore {
+  /** False where no password can be kept protected (a browser page without a secure context). */
+  available(): boolean
   get(loginName: string): Promise<string>
+  /** Rejects when the password could not be kept. */
   set(loginName: string, password: string): Promise<void>
   remove(loginName: string): Promise<void>
 }

@@ -27,20 +27,41 @@ export class RememberedAccounts {
     return this.platform.credentials.get(loginName)
   }
 
-  /** The account just used first, then the others in the reverse of their previous order. */
-  async remember(loginName: string, password: string): Promise<void> {
+  /** False where passwords cannot be kept protected: then no account is remembered at all. */
+  possible(): boolean {
+    return this.platform.credentials.available()
+  }
+
+  /**
+   * The account just used first, then the others in the reverse of their
+   * previous order. False (and the list unchanged) when the password could not
+   * be kept: a name is never remembered without its password.
+   */
+  async remember(loginName: string, password: string): Promise<boolean> {
     const others = this.list()
       .filter((a) => a.loginName !== loginName)
       .reverse()
-    await this.platform.credentials.set(loginName, password)
+    if (!(await this.keep(loginName, password))) return false
     this.write([{ loginName }, ...others])
+    return true
   }
 
-  /** A list of this one account (after registering or resetting a password). */
-  async only(loginName: string, password: string): Promise<void> {
+  /** A list of this one account (after registering or resetting a password); false when it could not be kept. */
+  async only(loginName: string, password: string): Promise<boolean> {
+    if (!(await this.keep(loginName, password))) return false
     for (const a of this.list()) if (a.loginName !== loginName) await this.platform.credentials.remove(a.loginName)
-    await this.platform.credentials.set(loginName, password)
     this.write([{ loginName }])
+    return true
+  }
+
+  private async keep(loginName: string, password: string): Promise<boolean> {
+    if (!this.possible()) return false
+    try {
+      await this.platform.credentials.set(loginName, password)
+      return true
+    } catch {
+      return false
+    }
   }
 
   /** Forgets every remembered account and its password. */

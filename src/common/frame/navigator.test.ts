@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../platform/memory/harness'
-import { formatAddress, parseAddress } from './navigator'
+import { MemoryPlatform } from '../../platform/memory'
+import { Navigator, UNEXPECTED_FAILURE, formatAddress, parseAddress } from './navigator'
+import { Page, type AppServices } from './page'
 import { PAGE_PATHS, REGISTRY, TAB_BAR, resolvePagePath } from './registry'
 
 describe('registry', () => {
@@ -72,5 +74,27 @@ describe('navigation', () => {
     await t.platform.advance(5000)
     expect(fired).toBe(2)
     expect(page.ctx.timers.size).toBe(0)
+  })
+})
+
+describe('failures no page caught', () => {
+  it('are told as a toast, for a throw and for a rejection, and the stack stays usable', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    class Broken extends Page {
+      onLoad() {
+        throw new Error('load')
+      }
+      async onShow() {
+        throw new Error('show')
+      }
+    }
+    const platform = new MemoryPlatform()
+    const nav = new Navigator(platform, async () => Broken)
+    nav.attach({ platform } as unknown as AppServices)
+    await nav.open('pages/security/security')
+    await new Promise((r) => setImmediate(r))
+    expect(platform.toastTexts).toEqual([UNEXPECTED_FAILURE, UNEXPECTED_FAILURE])
+    expect(nav.top()?.path).toBe('pages/security/security')
+    quiet.mockRestore()
   })
 })

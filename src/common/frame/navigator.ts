@@ -21,6 +21,9 @@ export type PageLoader = (path: PagePath) => Promise<PageClass | null>
 
 type Listener = (event: NavEvent | null) => void
 
+/** What the member is told when a page's code failed where no answer was foreseen. */
+export const UNEXPECTED_FAILURE = '操作未完成，请稍后重试'
+
 /** Splits "path?a=1&b=2" into the path and its parameters (values percent-decoded). */
 export function parseAddress(address: string): { path: string; params: Params } {
   const q = address.indexOf('?')
@@ -235,15 +238,17 @@ export class Navigator {
   private call<T>(entry: PageEntry, run: () => T): T | undefined {
     try {
       const out = run()
-      if (out instanceof Promise) out.catch((err: unknown) => reportPageError(entry.path, err))
+      if (out instanceof Promise) out.catch((err: unknown) => this.report(entry.path, err))
       return out
     } catch (err) {
-      reportPageError(entry.path, err)
+      this.report(entry.path, err)
       return undefined
     }
   }
-}
 
-function reportPageError(path: string, err: unknown): void {
-  console.error(`[${path}]`, err)
+  /** A failure no page caught: told as a toast (which also ends a loading indicator), never a dead screen. */
+  report(where: string, err: unknown): void {
+    console.error(`[${where}]`, err)
+    this.platform.showToast({ title: UNEXPECTED_FAILURE, icon: 'none' })
+  }
 }

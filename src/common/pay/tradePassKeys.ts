@@ -5,7 +5,7 @@ import type { LoginData } from '../request/wire'
 
 export const KEYS_MISSING = '正在获取加密信息，请稍后再试'
 
-/** The key pair a trade password is sent under, fetched when a paying page opens. */
+/** The key pair a password is sent under, fetched when a paying page (or the login page) opens. */
 export class TradePassKeys {
   private keys: LoginData | null = null
 
@@ -16,13 +16,21 @@ export class TradePassKeys {
     return this.keys !== null
   }
 
-  /** The ciphertext; without a key pair the member is told, it is asked for again and nothing is sent. */
+  /**
+   * The ciphertext. Without a usable key pair (none arrived, or the one that did
+   * is malformed) the member is told, it is asked for again and null is returned:
+   * nothing is to be sent.
+   */
   encrypt(services: { api: ApiClient; platform: Platform }, password: string): string | null {
-    if (!this.keys) {
-      services.platform.showToast({ title: KEYS_MISSING, icon: 'none' })
-      void this.load(services.api)
-      return null
+    if (this.keys) {
+      try {
+        return new PasswordCipher(this.keys).encrypt(password)
+      } catch {
+        this.keys = null
+      }
     }
-    return new PasswordCipher(this.keys).encrypt(password)
+    services.platform.showToast({ title: KEYS_MISSING, icon: 'none' })
+    void this.load(services.api)
+    return null
   }
 }

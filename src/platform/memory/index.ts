@@ -236,9 +236,15 @@ export class MemoryPlatform implements Platform {
     return [...this.store.keys()]
   }
 
+  /** Whether the credential store can keep passwords, and whether it refuses to. */
+  credentialsAvailable = true
+  credentialsRefuse = false
+
   readonly credentials: CredentialStore = {
+    available: () => this.credentialsAvailable,
     get: async (name) => this.secrets.get(name) ?? '',
     set: async (name, password) => {
+      if (!this.credentialsAvailable || this.credentialsRefuse) throw new Error('credential store refused')
       this.secrets.set(name, password)
     },
     remove: async (name) => {

@@ -33,6 +33,11 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 export class WebCredentialStore implements CredentialStore {
+  // the Web Crypto API exists only in a secure context (https, localhost)
+  available(): boolean {
+    return globalThis.isSecureContext === true && typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle
+  }
+
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey } | null> | null = null
 
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
@@ -44,7 +49,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   private async init(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
-    if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return null
+    if (!this.available()) return null
     const db = await openDb()
     const stored = await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))
     if (stored instanceof CryptoKey) return { db, key: stored }
@@ -74,7 +79,7 @@ export class WebCredentialStore implements CredentialStore {
 
   async set(loginName: string, password: string): Promise<void> {
     const store = await this.open()
-    if (!store) return
+    if (!store) throw new Error('credential store unavailable')
     const iv = crypto.getRandomValues(new Uint8Array(12))
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, store.key, new TextEncoder().encode(password))
     const sealed: Sealed = { iv, data }

@@ -72,7 +72,18 @@ export class WebPlatform implements Platform {
   mount(selector: string, nav: Navigator, firstPage: Promise<unknown> = Promise.resolve()): void {
     followNavigator(this.shell, nav)
     followAddress(nav, () => this.answerOpenOverlay())
-    const draw = () => void createApp({ render: () => h(Shell, { state: this.shell }) }).mount(selector)
+    const draw = () => {
+      const app = createApp({ render: () => h(Shell, { state: this.shell }) })
+      // a view's handler that throws or rejects is told as a toast; the screen stays usable
+      app.config.errorHandler = (err) => nav.report('view', err)
+      app.mount(selector)
+    }
+    window.addEventListener('unhandledrejection', (event) => {
+      event.preventDefault()
+      nav.report('promise', event.reason)
+    })
+    // a timer's callback that throws
+    window.addEventListener('error', (event) => nav.report('script', event.error ?? event.message))
     void firstPage.then(draw, draw)
     this.warmUi()
   }

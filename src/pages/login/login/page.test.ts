@@ -2,6 +2,7 @@ import { describe, expect, it, beforeAll } from 'vitest'
 import { createTestApp, type TestApp } from '../../../platform/memory/harness'
 import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
 import type LoginPage from './page'
+import { CANNOT_REMEMBER } from './page'
 import type { StorageValue } from '../../../common/platform'
 
 let keys: TestKeys
@@ -83,6 +84,24 @@ describe('signing in', () => {
     expect(t.platform.lastToast()?.title).toBe('正在获取加密信息，请稍后再试')
   })
 
+  it('with a malformed key pair leaves no indicator up, sends nothing, asks for the key pair again, then signs in with a good one', async () => {
+    const t = await createTestApp({ loginData: { imgPrefix: '', exponent: 'zz', modulus: 'zz' } })
+    t.shop.on('/main/doLogin', { code: 0, result: 'session-1' })
+    const page = await t.open<LoginPage>('pages/login/login')
+    const asked = t.shop.calls('/main/loginData').length
+    t.shop.on('/main/loginData', { code: 0, result: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+    page.loginName = '13800138000'
+    page.password = 'secret1'
+    await page.login()
+    expect(t.platform.lastToast()).toMatchObject({ title: '正在获取加密信息，请稍后再试', icon: 'none' })
+    expect([t.platform.loading, t.shop.calls('/main/doLogin').length]).toEqual([null, 0])
+    await t.flush()
+    expect(t.shop.calls('/main/loginData').length).toBe(asked + 1)
+    await page.login()
+    expect(keys.decrypt(t.shop.last('/main/doLogin')?.fields.password ?? '')).toBe('secret1')
+    expect(t.platform.getStorage('token')).toBe('session-1')
+  })
+
   it('ignores the back key', async () => {
     const { t } = await openLogin()
     t.app.nav.backPress()
@@ -140,6 +159,28 @@ describe('remembered accounts', () => {
     expect(page.accounts).toEqual([])
     expect(t.platform.storageKeys()).not.toContain('userAccount')
     expect(await t.platform.credentials.get('A')).toBe('')
+  })
+
+  it('signs in when the credential store refuses the password, keeping no name without it', async () => {
+    const { t, page } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }] } })
+    t.platform.credentialsRefuse = true
+    await signIn(t, page, 'B', true)
+    expect(t.platform.getStorage('token')).toBe('session-1')
+    expect(await rememberedNames(t)).toEqual(['A'])
+    await t.platform.advance(1500)
+    await t.until(() => t.topPath() === 'pages/tabBar/index')
+  })
+
+  it('where no password can be kept protected, says so when the switch is turned on and keeps it off', async () => {
+    const { t, page } = await openLogin({ storage: { isRemember: true } })
+    t.platform.credentialsAvailable = false
+    await page.onShow()
+    expect(page.remember).toBe(false)
+    page.toggleRemember()
+    expect(page.remember).toBe(false)
+    expect(t.platform.toastTexts.filter((x) => x === CANNOT_REMEMBER)).toHaveLength(1)
+    await signIn(t, page, 'B', page.remember)
+    expect([t.platform.getStorage('token'), await rememberedNames(t)]).toEqual(['session-1', []])
   })
 
   it('shows empty fields and no list with nothing remembered', async () => {

@@ -1,8 +1,9 @@
 import { Page } from '../../../common/frame/page'
-import { PasswordCipher } from '../../../common/cipher'
-import type { LoginData } from '../../../common/request/wire'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { RememberedAccounts, type RememberedAccount } from '../../../common/rememberedAccounts'
 import { versionCheck } from '../../../common/versionCheck'
+
+export const CANNOT_REMEMBER = '当前网址不是安全连接(https)，无法记住密码'
 
 export default class LoginPage extends Page<{ id: string }> {
   loginName = ''
@@ -10,7 +11,7 @@ export default class LoginPage extends Page<{ id: string }> {
   remember = false
   accounts: RememberedAccount[] = []
   listOpen = false
-  private keys: LoginData | null = null
+  private keys = new TradePassKeys()
   private loggingIn = false
 
   private get remembered(): RememberedAccounts {
@@ -19,13 +20,13 @@ export default class LoginPage extends Page<{ id: string }> {
 
   // `id` (1 after logging out) changes nothing here
   async onLoad() {
-    await this.loadKeys()
+    await this.keys.load(this.api)
   }
 
   async onShow() {
     void versionCheck(this.ctx, 'login', (ms, fn) => this.later(ms, fn))
     const stored = this.getStorage('isRemember')
-    this.remember = stored === true || stored === 'true'
+    this.remember = (stored === true || stored === 'true') && this.remembered.possible()
     this.accounts = this.remembered.list()
     if (this.accounts.length) {
       const first = this.accounts[0].loginName
@@ -60,6 +61,11 @@ export default class LoginPage extends Page<{ id: string }> {
   }
 
   toggleRemember() {
+    if (!this.remember && !this.remembered.possible()) {
+      // rather than a remembered name with no password
+      this.toast(CANNOT_REMEMBER)
+      return
+    }
     this.remember = !this.remember
   }
 
@@ -75,36 +81,25 @@ export default class LoginPage extends Page<{ id: string }> {
     if (this.loggingIn) return
     if (this.loginName === '') return this.toast('请输入登录名！')
     if (this.password === '') return this.toast('请输入登录密码！')
-    if (!this.keys) {
-      // encryption needs the key pair; ask for it again instead of sending anything
-      this.toast('正在获取加密信息，请稍后再试')
-      void this.loadKeys()
-      return
-    }
-    this.loggingIn = true
-    this.phone.showLoading({ title: '正在登录...', mask: true })
     const loginName = this.loginName
     const password = this.password
-    const reply = await this.api.request<string>('/main/doLogin', {
-      loginName,
-      password: new PasswordCipher(this.keys).encrypt(password),
-      loginType: 1,
-    })
+    // without a usable key pair nothing is sent and the key pair is asked for again
+    const encrypted = this.keys.encrypt(this.ctx, password)
+    if (encrypted === null) return
+    this.loggingIn = true
+    this.phone.showLoading({ title: '正在登录...', mask: true })
+    const reply = await this.api.request<string>('/main/doLogin', { loginName, password: encrypted, loginType: 1 })
     this.loggingIn = false
     if (!reply.ok) return
+    // the session first: remembering the password is best effort and never stops the sign-in
+    this.setStorage('token', String(reply.result ?? ''))
     this.phone.showToast({ title: '登录成功' })
+    this.later(1500, () => void this.nav.switchTab('pages/tabBar/index'))
     if (this.remember) {
-      await this.remembered.remember(loginName, password)
       this.setStorage('isRemember', true)
+      await this.remembered.remember(loginName, password)
     } else {
       this.removeStorage('isRemember')
     }
-    this.setStorage('token', String(reply.result ?? ''))
-    this.later(1500, () => void this.nav.switchTab('pages/tabBar/index'))
-  }
-
-  private async loadKeys() {
-    const reply = await this.api.request<LoginData>('/main/loginData', {}, 'GET')
-    if (reply.ok && reply.result) this.keys = reply.result
   }
 }

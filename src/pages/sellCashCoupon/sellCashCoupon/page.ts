@@ -2,7 +2,7 @@ import { Page } from '../../../common/frame/page'
 import { bankLogo, bankLogoCode } from '../../../common/bankTable'
 import { maskAlipay, maskBankCard } from '../../../common/format'
 import { FlowGuard } from '../../../common/pay/flowGuard'
-import { KEYS_MISSING, TradePassKeys } from '../../../common/pay/tradePassKeys'
+import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
 import { hasTradePassword, storeMember, storedMember } from '../../../common/request/session'
 import type { AlipayAccount, BankCard, MemberRecord, PageResult } from '../../../common/request/wire'
@@ -172,14 +172,7 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
 
   async getPassword(password: string) {
     const bankId = this.type === 1 ? this.card?.id : this.account?.id
-    let payPassword: string | null = null
-    try {
-      payPassword = this.keys.encrypt(this.ctx, password)
-    } catch {
-      // an unusable key pair: ask for it again, send nothing
-      this.toast(KEYS_MISSING)
-      void this.keys.load(this.api)
-    }
+    const payPassword = this.keys.encrypt(this.ctx, password)
     this.keyboard.hide()
     if (payPassword === null || bankId === undefined) return
     await this.guard.run('withdraw', async () => {
