@@ -3,9 +3,9 @@ import type { AppConfig } from './config'
 import { ApiClient } from './common/request/api'
 import type { LoginData } from './common/request/wire'
 import { PayBridge } from './common/pay/bridge'
-import { Navigator, parseAddress, type PageLoader } from './common/frame/navigator'
+import { Navigator, type PageLoader } from './common/frame/navigator'
 import type { AppServices } from './common/frame/page'
-import { ENTRY_PAGE, resolvePagePath } from './common/frame/registry'
+import { ENTRY_PAGE } from './common/frame/registry'
 import { money } from './common/format'
 
 /** Display formats registered for every screen. */
@@ -39,9 +39,8 @@ export function startApp(platform: Platform, config: AppConfig, loader: PageLoad
   const services: AppServices = platform.markRaw({ platform, api, nav, payBridge, config, imagePrefix })
   nav.attach(services)
 
-  const target = address ? parseAddress(address) : null
-  const path = target ? resolvePagePath(target.path) : null
-  const ready = target && path ? nav.open(path, target.params) : nav.switchTab(ENTRY_PAGE)
+  // an outside address reaches its page exactly as given; one that names no page opens home
+  const ready = address ? nav.openUrl(address).then((opened) => (opened ? undefined : nav.switchTab(ENTRY_PAGE))) : nav.switchTab(ENTRY_PAGE)
 
   return { services, nav, formats: FORMATS, ready }
 }

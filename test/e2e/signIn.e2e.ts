@@ -86,6 +86,39 @@ describe('the built client', () => {
     }
   })
 
+  it('draws a late tab notice in its own page: not over the tab the member went on to, there again on its tab', async () => {
+    shop.on('/main/ajaxNoticePage', { code: 0, result: { data: [{ id: 9, title: '拼团须知', content: '<p>拼团须知：每日22:00开奖</p>' }] } })
+    shop.on('/customer/isRead', { code: 0, result: false })
+    try {
+      const context = await browser.newContext(PHONE)
+      const page = await context.newPage()
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/customer/isRead', async (route) => {
+        await held
+        await route.continue()
+      })
+      const asked = page.waitForRequest('**/customer/isRead')
+      await page.goto(`${shop.url}/#/pages/tabBar/spellGroup`)
+      await asked
+      await tabBar(page).getByRole('tab', { name: '首页' }).click()
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/tabBar/index')
+      const answered = page.waitForResponse('**/customer/isRead')
+      release()
+      await answered
+      const drawn = page.locator('[data-page="pages/tabBar/spellGroup"] [role="dialog"][aria-label="公告"]')
+      await expect.poll(() => drawn.count()).toBe(1)
+      const notice = page.getByRole('dialog', { name: '公告' })
+      await expect(notice.isVisible()).resolves.toBe(false)
+      await tabBar(page).getByRole('tab', { name: '乐拼区' }).click()
+      await notice.waitFor()
+      await context.close()
+    } finally {
+      shop.on('/main/ajaxNoticePage', { code: 0, message: 'ok', result: null })
+      shop.on('/customer/isRead', { code: 0, message: 'ok', result: null })
+    }
+  })
+
   it('signs a member in: the shop receives the encrypted password, the remembered one is sealed in IndexedDB, none in clear, then the home tab', async () => {
     const page = await openClient('#/pages/login/login')
     await page.getByLabel('手机号').fill('13800138000')

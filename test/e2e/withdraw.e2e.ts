@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MemberRecord } from '../../src/common/request/wire'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, openSignedIn, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -117,5 +117,37 @@ describe('a withdrawal to the card the member chose', () => {
     const paid = await journey.shop.app.context.db.selectFrom('withdrawal').select(['account_id', 'amount_fen']).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(paid).toMatchObject({ account_id: chosenId, amount_fen: 10000 })
     await context.close()
+  })
+})
+
+describe('a payout record in the page address', () => {
+  it('editing a bank card keeps the card out of the address bar and the history; back and forward still work', async () => {
+    const page = await openSignedIn(journey, '#/pages/sellCashCoupon/sellCashCoupon?total=1288.88')
+    const withdraw = layer(page, 'pages/sellCashCoupon/sellCashCoupon')
+    await withdraw.getByText('6222****4567').first().waitFor()
+    const withdrawUrl = page.url()
+    await withdraw.getByRole('button', { name: '更换银行卡' }).click()
+    await page.getByRole('dialog', { name: '选择银行卡' }).getByRole('button', { name: '编辑' }).first().click()
+
+    const bank = layer(page, 'pages/bank/bank')
+    const card = bank.getByLabel('储蓄卡号')
+    await expect.poll(() => card.inputValue()).toMatch(/^6222\d+4567$/)
+    const record = [await card.inputValue(), await bank.getByLabel('身份证号').inputValue(), await bank.getByLabel('手机号').inputValue()]
+    expect(record.every((field) => field.length >= 11)).toBe(true)
+    const bankUrl = page.url()
+    expect(new URL(bankUrl).hash).toMatch(/^#\/pages\/bank\/bank\?_ref=[0-9a-z]+$/)
+    const traces = async () => JSON.stringify([page.url(), await page.evaluate(() => [history.state, history.length, sessionStorage.length])])
+    for (const field of record) expect(await traces()).not.toContain(field)
+
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe(withdrawUrl)
+    await withdraw.getByText('6222****4567').first().waitFor()
+    await page.goForward()
+    await expect.poll(() => page.url()).toBe(bankUrl)
+    await expect.poll(() => layer(page, 'pages/bank/bank').getByLabel('储蓄卡号').inputValue()).toBe(record[0])
+    for (const field of record) expect(await traces()).not.toContain(field)
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe(withdrawUrl)
+    await page.context().close()
   })
 })

@@ -98,3 +98,37 @@ describe('failures no page caught', () => {
     quiet.mockRestore()
   })
 })
+
+describe('records in the address', () => {
+  const card = { idCard: '110101199003071234', bankNum: '6222020202024567', mobile: '13900139000', note: 'a&b=c?d' }
+
+  it('an in-app navigation keeps records out of the address; the address gives them back, plain texts stay', async () => {
+    const t = await createTestApp()
+    const item = JSON.stringify(card)
+    const list = JSON.stringify([card])
+    await t.open('pages/bank/bank', { item, list, type: '1', name: '{not json' })
+    const entry = t.app.nav.top()
+    expect(entry?.params).toEqual({ item, list, type: '1', name: '{not json' })
+    expect(entry?.address).toMatch(/^pages\/bank\/bank\?type=1&name=%7Bnot%20json&_ref=[0-9a-z]+$/)
+    for (const field of Object.values(card)) expect(entry?.address).not.toContain(encodeURIComponent(field))
+    // the browser's forward opens the entry's address again
+    t.app.nav.back()
+    expect(await t.app.nav.openUrl(entry?.address ?? '')).toBe(true)
+    expect(t.app.nav.top()?.params).toEqual({ item, list, type: '1', name: '{not json' })
+    expect(t.app.nav.top()?.address).toBe(entry?.address)
+  })
+
+  it('an address from outside reaches its page exactly as given, records and an unknown key included', async () => {
+    const params = { item: JSON.stringify(card), _ref: 'gone' }
+    const address = formatAddress('pages/bank/bank', params)
+    const t = await createTestApp({ address })
+    expect(t.app.nav.top()?.params).toEqual(params)
+    expect(t.app.nav.top()?.address).toBe(address)
+  })
+
+  it('a page without records keeps its plain address', async () => {
+    const t = await createTestApp()
+    await t.open('pages/mySpellGroup/mySpellGroup', { idx: '2' })
+    expect(t.app.nav.top()?.address).toBe('pages/mySpellGroup/mySpellGroup?idx=2')
+  })
+})

@@ -7,12 +7,15 @@ export interface PageEntry {
   id: number
   path: PagePath
   params: Params
+  /** The page's address as the address bar shows it: no record in it, only plain texts and a key. */
+  address: string
   page: Page<object>
   settings: PageSettings
 }
 
+/** `from`: an in-app navigation, or an address from outside (typed, shared, the browser's history). */
 export type NavEvent =
-  | { kind: 'open'; path: PagePath; params: Params }
+  | { kind: 'open'; path: PagePath; params: Params; from: 'app' | 'address' }
   | { kind: 'switchTab'; path: PagePath }
   | { kind: 'back'; path: PagePath }
   | { kind: 'quit' }
@@ -49,6 +52,23 @@ function safeDecode(text: string): string {
   }
 }
 
+/** The address parameter that stands for the records of an in-app navigation, kept in memory. */
+export const HELD_PARAM = '_ref'
+// records of this many navigations are kept for the browser's back and forward
+const HELD_LIMIT = 50
+
+/** Whether a parameter carries a record (JSON object or list) rather than plain text. */
+function isRecord(value: string): boolean {
+  const first = value.trimStart()[0]
+  if (first !== '{' && first !== '[') return false
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return typeof parsed === 'object' && parsed !== null
+  } catch {
+    return false
+  }
+}
+
 /** The address of a page with its parameters, every value percent-encoded so it comes back exactly. */
 export function formatAddress(path: string, params: Params): string {
   const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
@@ -67,6 +87,9 @@ export class Navigator {
   private nextId = 1
   private services!: AppServices
   private loading = new Set<Promise<PageClass | null>>()
+  /** Records of in-app navigations by their key: never in the address, so never in the history. */
+  private held = new Map<string, Params>()
+  private heldSeq = 0
 
   constructor(
     private readonly platform: Platform,
@@ -112,24 +135,56 @@ export class Navigator {
     for (const l of this.listeners) l(event)
   }
 
-  /** Opens a page above the stack; resolves once its load and show events were given. */
+  /**
+   * Opens a page above the stack; resolves once its load and show events were
+   * given. Records among the parameters stay in memory: the page's address
+   * carries a key for them.
+   */
   async open(path: PagePath, params: Params = {}): Promise<void> {
-    const settings = pageSettings(path)
-    if (settings.isTabBar) return this.switchTab(path)
-    const entry = await this.create(path, params)
-    this.pushed.push(entry)
-    this.emit({ kind: 'open', path, params })
-    this.fire(entry, 'onLoad', { ...params })
-    this.fire(entry, 'onShow')
+    if (pageSettings(path).isTabBar) return this.switchTab(path)
+    await this.push(path, params, this.addressHolding(path, params), 'app')
   }
 
-  /** Opens an address as pages write it: relative forms and a query string allowed. */
+  /**
+   * Opens an address from outside (typed, shared, or an entry of the browser's
+   * history): its parameters reach the page exactly as given, except the key of
+   * records this app keeps, which gives those records back.
+   */
   async openUrl(address: string): Promise<boolean> {
     const { path, params } = parseAddress(address)
     const target = resolvePagePath(path, this.top()?.path)
     if (!target) return false
-    await this.open(target, params)
+    if (pageSettings(target).isTabBar) {
+      await this.switchTab(target)
+      return true
+    }
+    const { [HELD_PARAM]: key, ...plain } = params
+    const records = key === undefined ? undefined : this.held.get(key)
+    await this.push(target, records ? { ...plain, ...records } : params, formatAddress(target, params), 'address')
     return true
+  }
+
+  private async push(path: PagePath, params: Params, address: string, from: 'app' | 'address'): Promise<void> {
+    const entry = await this.create(path, params, address)
+    this.pushed.push(entry)
+    this.emit({ kind: 'open', path, params, from })
+    this.fire(entry, 'onLoad', { ...params })
+    this.fire(entry, 'onShow')
+  }
+
+  private addressHolding(path: PagePath, params: Params): string {
+    const plain: Params = {}
+    const records: Params = {}
+    for (const [name, value] of Object.entries(params)) (isRecord(value) ? records : plain)[name] = value
+    if (Object.keys(records).length === 0) return formatAddress(path, plain)
+    // unguessable enough that an old address never names a newer record
+    const key = `${(++this.heldSeq).toString(36)}${Math.random().toString(36).slice(2, 10)}`
+    this.held.set(key, records)
+    for (const old of this.held.keys()) {
+      if (this.held.size <= HELD_LIMIT) break
+      this.held.delete(old)
+    }
+    return formatAddress(path, { ...plain, [HELD_PARAM]: key })
   }
 
   /** Shows a tab page; every page above the tab pages is closed. */
@@ -139,7 +194,7 @@ export class Navigator {
     let entry = this.tabs.get(path)
     const created = !entry
     if (!entry) {
-      entry = await this.create(path, {})
+      entry = await this.create(path, {}, path)
       this.tabs.set(path, entry)
     }
     this.currentTab = path
@@ -207,7 +262,7 @@ export class Navigator {
     while (this.loading.size) await Promise.allSettled([...this.loading])
   }
 
-  private async create(path: PagePath, params: Params): Promise<PageEntry> {
+  private async create(path: PagePath, params: Params, address: string): Promise<PageEntry> {
     const load = this.loader(path)
     this.loading.add(load)
     let Klass: PageClass
@@ -220,7 +275,7 @@ export class Navigator {
     const ctx: PageContext = this.platform.markRaw({ ...this.services, path, timers: new Map() })
     raw.ctx = ctx
     const page = this.platform.reactive(raw)
-    return { id: this.nextId++, path, params, page, settings: pageSettings(path) }
+    return { id: this.nextId++, path, params, address, page, settings: pageSettings(path) }
   }
 
   private unload(entry: PageEntry): void {
