@@ -1,42 +1,17 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { cpSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
 
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-}
-
-// The screens name their pictures at /static/...: served as they are in
-// development, copied beside the build's assets.
+// The screens name their pictures at /static/...: in development Vite serves
+// them from the project root itself; a build copies them beside its assets.
 function staticFiles(): Plugin {
   return {
     name: 'velmora-static',
-    configureServer(server) {
-      server.middlewares.use('/static', (req, res, next) => {
-        const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\]|\.\.)+/, '')
-        const file = join(staticDir, rel)
-        if (!file.startsWith(staticDir)) return next()
-        if (!existsSync(file) || !statSync(file).isFile()) {
-          res.statusCode = 404
-          return res.end('not found')
-        }
-        res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-        createReadStream(file).pipe(res)
-      })
-    },
     writeBundle(options) {
       if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? join(root, 'dist'), 'static'), { recursive: true })
     },

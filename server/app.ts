@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import type { Context, CustomerServiceSettings, GroupBuySettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
+import { serveClient } from './http/client'
 import { AppError, fail } from './http/envelope'
 import { DEFAULT_RATE_LIMITS, registerHeaders, registerRateLimits, type RateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
@@ -205,7 +206,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   })
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
-    await server.register(fastifyStatic, { root: options.clientDir, prefix: '/', decorateReply: false, wildcard: true })
+    await serveClient(server, options.clientDir)
   }
 
   mainRoutes(server, context)

@@ -1,9 +1,8 @@
-// A scripted shop for the browser: serves the built client from dist/ and
-// answers API paths from a table, recording every call with its form fields.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize } from 'node:path'
+// A scripted shop for the browser: serves the built client the way the shop
+// server does and answers API paths from a table, recording every call with its form fields.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { serveClient } from '../../../server/http/client'
 
 export interface ShopCall {
   path: string
@@ -15,21 +14,10 @@ export interface ShopCall {
 export type Envelope = { code: number | string; message?: string; result?: unknown }
 type Answer = Envelope | ((call: ShopCall) => Envelope)
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-}
-
 export class BrowserShop {
   readonly calls: ShopCall[] = []
   private answers = new Map<string, Answer>()
-  private server: Server | null = null
+  private server: FastifyInstance | null = null
   url = ''
 
   constructor(private readonly dist: string) {}
@@ -44,46 +32,32 @@ export class BrowserShop {
   }
 
   async start(): Promise<string> {
-    this.server = createServer((req, res) => void this.handle(req, res))
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve))
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    const server = Fastify()
+    // every body is kept as text: the table reads its form fields
+    server.removeAllContentTypeParsers()
+    server.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    await serveClient(server, this.dist)
+    server.setNotFoundHandler(async (req, reply) => {
+      // a file the client lacks stays a 404; every other path is the API's
+      if (/^\/(assets|static)\//.test(req.url)) return reply.code(404).send('not found')
+      return reply.code(200).send(this.answer(req))
+    })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    this.server = server
+    this.url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
     return this.url
   }
 
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()))
+    await this.server?.close()
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://shop')
-    const path = url.pathname
-    if (path === '/' || path === '/index.html' || path.startsWith('/assets/') || path.startsWith('/static/')) {
-      return this.serveFile(path === '/' ? '/index.html' : path, res)
-    }
-    const body = await new Promise<string>((resolve) => {
-      let text = ''
-      req.setEncoding('utf8')
-      req.on('data', (chunk: string) => (text += chunk))
-      req.on('end', () => resolve(text))
-    })
-    const form = req.method === 'GET' ? url.searchParams : new URLSearchParams(body)
-    const call: ShopCall = { path, method: req.method ?? 'GET', fields: Object.fromEntries(form), headers: req.headers }
+  private answer(req: FastifyRequest): Envelope {
+    const url = new URL(req.url, 'http://shop')
+    const form = req.method === 'GET' ? url.searchParams : new URLSearchParams(typeof req.body === 'string' ? req.body : '')
+    const call: ShopCall = { path: url.pathname, method: req.method, fields: Object.fromEntries(form), headers: req.headers }
     this.calls.push(call)
-    const answer = this.answers.get(path) ?? { code: 0, message: 'ok', result: null }
-    const envelope = typeof answer === 'function' ? answer(call) : answer
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-    res.end(JSON.stringify(envelope))
-  }
-
-  private async serveFile(path: string, res: ServerResponse): Promise<void> {
-    const file = join(this.dist, normalize(decodeURIComponent(path)).replace(/^([/\\]|\.\.)+/, ''))
-    try {
-      if (!file.startsWith(this.dist) || !(await stat(file)).isFile()) throw new Error('not a file')
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(await readFile(file))
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' })
-      res.end('not found')
-    }
+    const answer = this.answers.get(call.path) ?? { code: 0, message: 'ok', result: null }
+    return typeof answer === 'function' ? answer(call) : answer
   }
 }
