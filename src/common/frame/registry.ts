@@ -3,7 +3,7 @@
 export type TitleBarKind = 'standard' | 'none' | 'transparent' | 'floating'
 
 export interface TitleBarButton {
-  /** A text button ("确认", "分享"…) or an icon glyph of the app's icon font. */
+  /** A text button ("确认", "分享"…) or an icon, named by its glyph (`RECORD_GLYPH`). */
   text?: string
   glyph?: string
   /** The platform's menu icon. */
@@ -39,7 +39,7 @@ export interface PageSettings {
 export const APP_NAME = 'Velmora'
 export const ENTRY_PAGE = 'pages/tabBar/index'
 
-// glyph of the record icon in /static/icon/iconfont.ttf
+// the record icon's glyph (U+E66B); the title bar draws it as an inline SVG
 export const RECORD_GLYPH = '\ue66b'
 
 export const PAGE_PATHS = [
