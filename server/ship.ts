@@ -1,5 +1,5 @@
 // The operator's shipping command, beside a running shop (same data folder):
-//   npx tsx server/ship.ts                                      the delivery choices waiting to be shipped
+//   npx tsx server/ship.ts                                      the delivery choices and buyback orders waiting to be shipped
 //   npx tsx server/ship.ts <order number> <courier> <waybill>   ships one, writing its first tracking event
 //   npx tsx server/ship.ts event <courier> <waybill> <text> [signed]   a later event of a parcel
 import { existsSync } from 'node:fs'
@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase } from './db'
 import { AppError } from './http/envelope'
+import { backOrdersAwaitingShipment, shipBackOrder } from './services/backOrders'
 import { COURIERS, addTrackingEvent, awaitingShipment, isCourier, ship, type ShopClock, type Waybill } from './services/delivery'
 
 const USAGE = [
@@ -26,14 +27,19 @@ function waybill(company: string, expressNo: string): Waybill {
 export async function shipCommand(shop: ShopClock, args: string[], print: (line: string) => void): Promise<number> {
   try {
     if (args.length === 0) {
-      const due = await awaitingShipment(shop)
+      const due = [
+        ...(await awaitingShipment(shop)).map((o) => ({ ...o, num: o.pay_order_num })),
+        ...(await backOrdersAwaitingShipment(shop)).map((o) => ({ ...o, num: o.order_num })),
+      ]
       if (!due.length) print('没有待发货的订单')
-      for (const o of due) print(`${o.pay_order_num}  ${o.product_name}  ${o.receiver} ${o.receiver_mobile}  ${o.receiver_area}${o.receiver_address}`)
+      for (const o of due) print(`${o.num}  ${o.product_name}  ${o.receiver} ${o.receiver_mobile}  ${o.receiver_area}${o.receiver_address}`)
       return 0
     }
     if (args[0] === 'event' && (args.length === 4 || (args.length === 5 && args[4] === 'signed'))) {
       const [, company, expressNo, station] = args
-      const sent = await shop.db.selectFrom('spell_order').select('id').where('express_company', '=', company).where('express_no', '=', expressNo).executeTakeFirst()
+      const sent =
+        (await shop.db.selectFrom('spell_order').select('id').where('express_company', '=', company).where('express_no', '=', expressNo).executeTakeFirst()) ??
+        (await shop.db.selectFrom('back_order').select('id').where('express_company', '=', company).where('express_no', '=', expressNo).executeTakeFirst())
       if (!sent) throw new AppError('没有使用该快递单号的订单')
       await addTrackingEvent(shop, waybill(company, expressNo), station, args.length === 5)
       print('已添加物流轨迹')
@@ -42,8 +48,10 @@ export async function shipCommand(shop: ShopClock, args: string[], print: (line:
     if (args.length === 3 && args[0] !== 'event') {
       const [orderNum, company, expressNo] = args
       const order = await shop.db.selectFrom('spell_order').select('id').where('pay_order_num', '=', orderNum).executeTakeFirst()
-      if (!order) throw new AppError('订单不存在')
-      await ship(shop, order.id, waybill(company, expressNo))
+      const bought = order ? undefined : await shop.db.selectFrom('back_order').select('id').where('order_num', '=', orderNum).executeTakeFirst()
+      if (order) await ship(shop, order.id, waybill(company, expressNo))
+      else if (bought) await shipBackOrder(shop, bought.id, waybill(company, expressNo))
+      else throw new AppError('订单不存在')
       print(`已发货：${orderNum} ${company} ${expressNo}`)
       return 0
     }

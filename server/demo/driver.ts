@@ -1,6 +1,7 @@
 import type { Context } from '../context'
 import { GROUP_OPEN } from '../db/schema'
 import { COURIERS, awaitingShipment, courseOf, ship } from '../services/delivery'
+import { backOrdersAwaitingShipment, shipBackOrder } from '../services/backOrders'
 import { PAY, placeOrder } from '../services/groupBuys'
 
 // The demo shop's own members fill the groups a real member joined, and the
@@ -70,13 +71,19 @@ function waybillNumber(ctx: Context): string {
   return digits
 }
 
-/** Ships the delivery choices older than the setting's wait; returns the orders shipped. */
+/** Ships the delivery choices and the paid buyback orders older than the setting's wait; returns the orders shipped. */
 export async function autoShip(ctx: Context): Promise<number> {
   const { autoShipSec, trackingStepSec } = ctx.settings.groupBuy
-  const due = await awaitingShipment(ctx, ctx.now() - autoShipSec * 1000)
+  const since = ctx.now() - autoShipSec * 1000
+  const due = await awaitingShipment(ctx, since)
   for (const order of due) {
     const company = COURIERS[ctx.random(COURIERS.length)]
     await ship(ctx, order.id, { company, expressNo: waybillNumber(ctx) }, courseOf(order.receiver_area, trackingStepSec * 1000))
   }
-  return due.length
+  const bought = await backOrdersAwaitingShipment(ctx, since)
+  for (const order of bought) {
+    const company = COURIERS[ctx.random(COURIERS.length)]
+    await shipBackOrder(ctx, order.id, { company, expressNo: waybillNumber(ctx) }, courseOf(order.receiver_area, trackingStepSec * 1000))
+  }
+  return due.length + bought.length
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BackOrderPage, ClearanceItem, PageResult } from '../../src/common/request/wire'
-import { buybackFen, parseBackRate } from '../services/backOrders'
+import { buybackFen, parseBackRate, shipBackOrder } from '../services/backOrders'
 import { testShop, type TestShop } from '../testing'
 
 let shop: TestShop
@@ -101,7 +101,8 @@ describe('buying an offer', () => {
     const page = await shop.post<BackOrderPage>('/backOrder/ajaxOrderPage', { status: '', currentPage: 1, pageSize: 10 }, token)
     const row = page.result?.pageList.records.find((r) => r.orderNum === orderNum)
     expect(row).toMatchObject({ spellOrderId: item.orderNum, status: 2, orderPrice: (price / 100).toFixed(2), productName: item.productName })
-    expect(row).not.toHaveProperty('shopOrderDetails')
+    // its one line carries the order's own id, for cancelling and confirming
+    expect(row?.shopOrderDetails).toEqual([{ id: row?.id, productImg: item.productImg, productName: item.productName, amount: row?.orderPrice, num: 1 }])
     expect(page.result?.photosUrl).toMatch(/\/files\/$/)
   })
 
@@ -200,6 +201,75 @@ describe('an order left unpaid', () => {
     for (let i = 0; i < 3; i++) expect(await confirm(texts[1])).toMatchObject({ code: 1, message: '订单已超时关闭，款项将原路退回' })
     expect((await sellerState(second)).status).toBe(2)
     expect(await db().selectFrom('payment_refund').select(['order_kind', 'amount_fen']).where('order_kind', '=', 'backOrder').execute()).toHaveLength(1)
+  })
+})
+
+describe('cancelling and receiving', () => {
+  const list = async (status: number | string = '', session = token) =>
+    (await shop.post<BackOrderPage>('/backOrder/ajaxOrderPage', { status, currentPage: 1, pageSize: 10 }, session)).result?.pageList.records ?? []
+  const update = (id: number, status: number, session = token, productIds: number = id) =>
+    shop.post('/backOrder/updateStatus', { id, productIds, status, refundDesc: '退货订单' }, session)
+  const orderId = async (orderNum: string) => (await db().selectFrom('back_order').select('id').where('order_num', '=', orderNum).executeTakeFirstOrThrow()).id
+
+  it('cancelling puts the offer on sale again at once; only the owner may, and only while unpaid', async () => {
+    const all = await onSale()
+    const owners = await Promise.all(all.map(async (i) => (await sellerState(i)).login_name))
+    const item = all.filter((_, n) => owners[n] !== '13700137002')[0]
+    const orderNum = String((await buy(item)).result)
+    const id = await orderId(orderNum)
+    const other = await shop.login('13700137002')
+    expect(await update(id, 1, other)).toMatchObject({ code: 1, message: '订单不存在' })
+    expect(await update(id, 1, token, id + 1000)).toMatchObject({ code: 1, message: '订单不存在' })
+    expect(await update(id, 1)).toMatchObject({ code: 0, message: '订单取消成功' })
+    expect((await sellerState(item)).status).toBe(1)
+    expect((await list(6)).map((r) => r.orderNum)).toEqual([orderNum])
+    expect(await update(id, 1)).toMatchObject({ code: 1, message: '只有待付款的订单可以取消' })
+    // another member may buy it now
+    expect((await buy(item, { addressId: await addressOf('13700137002') }, other)).code).toBe(0)
+  })
+
+  it('再次购买 reserves a cancelled order’s offer again when it is still on sale, else says it is sold', async () => {
+    const all = await onSale()
+    const owners = await Promise.all(all.map(async (i) => (await sellerState(i)).login_name))
+    const [first, second] = all.filter((_, n) => owners[n] !== '13700137002')
+    const kept = String((await buy(first)).result)
+    const lost = String((await buy(second)).result)
+    await update(await orderId(kept), 1)
+    await update(await orderId(lost), 1)
+    const other = await shop.login('13700137002')
+    expect((await buy(second, { addressId: await addressOf('13700137002') }, other)).code).toBe(0)
+    expect(await payBalance(kept)).toMatchObject({ code: 0, message: '支付成功' })
+    expect(await sellerState(first)).toMatchObject({ status: 3, send_status: 5 })
+    expect(await payBalance(lost)).toMatchObject({ code: 1, message: '该商品已被购买' })
+    expect(await shop.post('/backOrder/alipayPay', { orderNum: lost }, token)).toMatchObject({ code: 1, message: '该商品已被购买' })
+    expect((await list(6)).map((r) => r.orderNum)).toEqual([lost])
+  })
+
+  it('confirming receipt completes a shipped order, once; an unshipped one is refused', async () => {
+    const [item] = await onSale()
+    const orderNum = String((await buy(item)).result)
+    await payBalance(orderNum)
+    const id = await orderId(orderNum)
+    expect(await update(id, 3)).toMatchObject({ code: 1, message: '只有已发货的订单可以确认收货' })
+    await shipBackOrder(shop.app.context, id, { company: 'SFEXPRESS', expressNo: 'SF9988776655' })
+    const shipped = (await list(3)).find((r) => r.id === id)
+    expect(shipped).toMatchObject({ expressCompany: 'SFEXPRESS', expressNumber: 'SF9988776655' })
+    const track = await shop.post('/shop/order/queryLogistics', { expressCompany: 'SFEXPRESS', expressNo: 'SF9988776655' }, token)
+    expect(track).toMatchObject({ code: 0, result: { LogisticCode: 'SF9988776655' } })
+    expect(await update(id, 3, await shop.login('13700137002'))).toMatchObject({ code: 1, message: '订单不存在' })
+    expect(await update(id, 3)).toMatchObject({ code: 0, message: '订单已确认收货' })
+    expect((await list(5)).map((r) => r.id)).toContain(id)
+    expect(await update(id, 3)).toMatchObject({ code: 1, message: '只有已发货的订单可以确认收货' })
+    expect(await update(id, 2)).toMatchObject({ code: 1, message: '不支持的订单操作' })
+  })
+
+  it('a lapsed reservation is listed as closed, never as waiting for payment, and cannot be cancelled', async () => {
+    const [item] = await onSale()
+    const orderNum = String((await buy(item)).result)
+    shop.clock.advance(16 * 60 * 1000)
+    expect(await list(1)).toEqual([])
+    expect((await list()).find((r) => r.orderNum === orderNum)?.status).toBe(7)
+    expect(await update(await orderId(orderNum), 1)).toMatchObject({ code: 1, message: '订单已超时关闭，请重新下单' })
   })
 })
 

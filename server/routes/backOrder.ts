@@ -9,9 +9,13 @@ import { GOODS, SEND } from '../services/groupBuys'
 import type { ProviderName } from '../services/payments'
 import {
   BACK_ORDER_KIND,
+  NO_ORDER,
   OFFER,
   backRate,
+  cancelBackOrder,
   payFromBalance,
+  payableBackOrder,
+  receiveBackOrder,
   registerBackOrderPayments,
   releaseLapsed,
   saveBackOrder,
@@ -101,7 +105,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, async (request) => {
       const memberId = await requireMember(ctx, request)
       const orderNum = new Fields(request.body).text('orderNum', { label: '订单号', max: 32, required: true })
-      const order = await unpaidOwnOrder(ctx, ctx.db, memberId, orderNum)
+      const order = await payableBackOrder(ctx, memberId, orderNum)
       return ok(ctx.payments.orderText({ kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen }, provider))
     })
   }
@@ -111,6 +115,8 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     const f = new Fields(request.body)
     const status = f.optionalInt('status', { label: '订单状态', min: 1, max: 11 })
     const page = f.page(50, 10)
+    // a lapsed reservation reads as closed, never as waiting for payment
+    await releaseLapsed(ctx)
     let q = ctx.db
       .selectFrom('back_order')
       .innerJoin('spell_order', 'spell_order.id', 'back_order.spell_order_id')
@@ -119,7 +125,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
       .where('back_order.member_id', '=', memberId)
     if (status !== undefined) q = q.where('back_order.status', '=', status)
     const rows = await q.orderBy('back_order.created_at', 'desc').orderBy('back_order.id', 'desc').limit(page.pageSize).offset(page.offset).execute()
-    // no order lines: these orders have one item and are not cancelled or confirmed line by line
+    // one item per order: its line carries the order's own id, which cancelling and confirming name
     const records: BackOrderRecord[] = rows.map((r) => ({
       id: r.id,
       spellOrderId: r.spell_order_num,
@@ -130,9 +136,30 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
       orderPrice: yuan(r.amount_fen),
       expressCompany: r.express_company,
       expressNumber: r.express_no,
+      shopOrderDetails: [{ id: r.id, productImg: r.product_img, productName: r.product_name, amount: yuan(r.amount_fen), num: 1 }],
       detailList: [{ productImg: r.product_img, productName: r.product_name, costPrice: yuan(r.amount_fen), num: 1, deductionIntegral: yuan(r.amount_fen) }],
     }))
     return ok<BackOrderPage>({ pageList: { records, current: page.currentPage, size: page.pageSize }, photosUrl: imgPrefix(ctx, request) })
+  })
+
+  // the list's "取消订单" and "确认收货", with the fields the consumption orders' path takes
+  app.post('/backOrder/updateStatus', async (request) => {
+    const memberId = await requireMember(ctx, request)
+    const f = new Fields(request.body)
+    const id = f.id('id', '订单编号')
+    const lineId = f.id('productIds', '订单商品')
+    const status = f.int('status', { label: '订单状态', min: 1, max: 11 })
+    f.text('refundDesc', { label: '说明', max: 64 })
+    if (lineId !== id) throw new AppError(NO_ORDER)
+    if (status === 1) {
+      await cancelBackOrder(ctx, memberId, id)
+      return ok(null, '订单取消成功')
+    }
+    if (status === 3) {
+      await receiveBackOrder(ctx, memberId, id)
+      return ok(null, '订单已确认收货')
+    }
+    throw new AppError('不支持的订单操作')
   })
 
   // the cart's test button: no such provider here

@@ -410,6 +410,11 @@ describe('after the draw', () => {
       const status = await shipCommand(ctx, args, (line) => lines.push(line))
       return { status, lines }
     }
+    // the demo member's paid buyback order waits beside the delivery choices, and ships by its own number
+    const bought = await db().selectFrom('back_order').select(['id', 'order_num', 'product_name']).where('status', '=', 2).executeTakeFirstOrThrow()
+    expect(await run()).toEqual({ status: 0, lines: [`${bought.order_num}  ${bought.product_name}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`] })
+    expect(await run(bought.order_num, 'STO', 'ST1234567890')).toEqual({ status: 0, lines: [`已发货：${bought.order_num} STO ST1234567890`] })
+    expect(await db().selectFrom('back_order').select(['status', 'express_no']).where('id', '=', bought.id).executeTakeFirstOrThrow()).toEqual({ status: 3, express_no: 'ST1234567890' })
     expect(await run()).toEqual({ status: 0, lines: ['没有待发货的订单'] })
     await shop.post('/spell/updateGoodsType', { id: won, goodsType: 2 }, token)
     const { payOrderNum } = (await orders()).find((o) => o.id === won) as GroupBuyOrder
@@ -461,6 +466,10 @@ describe('demo mode', () => {
     await open({ random: () => 0, settings: { groupBuy: { fillers: true, fillerDelaySec: [5, 5], autoShipSec: 10, trackingStepSec: 30 } } })
     const ctx = shop.app.context
     const schedule = new Map<number, number>()
+    // the demo member's buyback purchase, paid long ago, ships first (its waybill is drawn by the same fixed random)
+    expect(await autoShip(ctx)).toBe(1)
+    expect(await db().selectFrom('back_order').select('status').executeTakeFirstOrThrow()).toEqual({ status: 3 })
+    await db().deleteFrom('tracking_event').execute()
     expect(await fillGroups(ctx, schedule)).toBe(0)
     const num = (await join({ payType: PAY.voucher })).result as string
 

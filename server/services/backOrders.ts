@@ -4,6 +4,7 @@ import type { Context } from '../context'
 import type { BackOrderTable } from '../db/m0201_backOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
+import { courseOf, isCourier, type TrackStep, type Waybill } from './delivery'
 import { GOODS, SEND } from './groupBuys'
 import { ALREADY_PAID_REFUND, AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type Receipt, type Settlement } from './payments'
 
@@ -17,7 +18,7 @@ export type BackOrder = Selectable<BackOrderTable>
 
 export const BACK_ORDER_KIND = 'backOrder'
 export const BACK_PAY = { alipay: 1, wxpay: 2, balance: 4 } as const
-export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2, closed: 7 } as const
+export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2, shipped: 3, completed: 5, cancelled: 6, closed: 7 } as const
 /** An unpaid order holds its offer this long; then the offer is on sale again. */
 export const RESERVE_MS = 15 * 60 * 1000
 export const OFFER = { onSale: 1, reserved: 2, sold: 3 } as const
@@ -173,13 +174,113 @@ export async function saveBackOrder(ctx: Context, memberId: number, req: SaveReq
   })
 }
 
-/** The member's own unpaid order; anyone else's reads as missing. */
+/** The member's own order that can be paid: unpaid, or cancelled ("再次购买"); anyone else's reads as missing. */
 export async function unpaidOwnOrder(ctx: Context, db: Db, memberId: number, orderNum: string): Promise<BackOrder> {
   const order = await db.selectFrom('back_order').selectAll().where('order_num', '=', orderNum).where('member_id', '=', memberId).executeTakeFirst()
   if (!order) throw new AppError(NO_ORDER)
   if (order.status === BACK_STATUS.closed || (order.status === BACK_STATUS.unpaid && order.created_at < ctx.now() - RESERVE_MS)) throw new AppError(CLOSED)
-  if (order.status !== BACK_STATUS.unpaid) throw new AppError(ALREADY_PAID)
+  if (order.status !== BACK_STATUS.unpaid && order.status !== BACK_STATUS.cancelled) throw new AppError(ALREADY_PAID)
   return order
+}
+
+/** A cancelled order reserves its offer again, when nobody took it since, and its hold starts anew. */
+async function reopen(ctx: Context, tx: Db, order: BackOrder): Promise<BackOrder> {
+  if (order.status !== BACK_STATUS.cancelled) return order
+  const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
+  if (retaken.numUpdatedRows === 0n) throw new AppError(SOLD)
+  const now = ctx.now()
+  const res = await tx
+    .updateTable('back_order')
+    .set({ status: BACK_STATUS.unpaid, created_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', BACK_STATUS.cancelled)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new AppError(ALREADY_PAID)
+  return { ...order, status: BACK_STATUS.unpaid, created_at: now }
+}
+
+/** The member's own order for an order text: unpaid, or cancelled and reserved again. */
+export async function payableBackOrder(ctx: Context, memberId: number, orderNum: string): Promise<BackOrder> {
+  await releaseLapsed(ctx)
+  return ctx.db.transaction().execute(async (tx) => reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum)))
+}
+
+async function ownOrder(tx: Db, memberId: number, id: number): Promise<BackOrder> {
+  const order = await tx.selectFrom('back_order').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  if (!order) throw new AppError(NO_ORDER)
+  return order
+}
+
+/** The member cancels an unpaid order: its offer is on sale again at once. */
+export async function cancelBackOrder(ctx: Context, memberId: number, id: number): Promise<void> {
+  await releaseLapsed(ctx)
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, id)
+    if (order.status === BACK_STATUS.closed) throw new AppError(CLOSED)
+    const res = await tx
+      .updateTable('back_order')
+      .set({ status: BACK_STATUS.cancelled })
+      .where('id', '=', order.id)
+      .where('status', '=', BACK_STATUS.unpaid)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('只有待付款的订单可以取消')
+    await tx.updateTable('clearance_offer').set({ status: OFFER.onSale }).where('id', '=', order.offer_id).where('status', '=', OFFER.reserved).execute()
+  })
+}
+
+/** The member confirms a shipped order arrived, which completes it. */
+export async function receiveBackOrder(ctx: Context, memberId: number, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const order = await ownOrder(tx, memberId, id)
+    const res = await tx
+      .updateTable('back_order')
+      .set({ status: BACK_STATUS.completed })
+      .where('id', '=', order.id)
+      .where('status', '=', BACK_STATUS.shipped)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('只有已发货的订单可以确认收货')
+  })
+}
+
+/** Paid buyback orders not shipped yet, oldest payment first; with `paidBefore` only those paid by then. */
+export async function backOrdersAwaitingShipment(ctx: Pick<Context, 'db'>, paidBefore?: number) {
+  let q = ctx.db
+    .selectFrom('back_order')
+    .select(['id', 'order_num', 'product_name', 'receiver', 'receiver_mobile', 'receiver_area', 'receiver_address', 'paid_at'])
+    .where('status', '=', BACK_STATUS.awaitingShipment)
+  if (paidBefore !== undefined) q = q.where('paid_at', '<=', paidBefore)
+  return q.orderBy('paid_at').orderBy('id').execute()
+}
+
+/** The shop ships a paid buyback order, writing its tracking events (the parcel's first step by default). */
+export async function shipBackOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
+  if (!/^[A-Za-z0-9]{6,30}$/.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+  await ctx.db.transaction().execute(async (tx) => {
+    const now = ctx.now()
+    const order = await tx.selectFrom('back_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
+    if (!order) throw new AppError(NO_ORDER)
+    const res = await tx
+      .updateTable('back_order')
+      .set({ status: BACK_STATUS.shipped, express_company: waybill.company, express_no: waybill.expressNo })
+      .where('id', '=', id)
+      .where('status', '=', BACK_STATUS.awaitingShipment)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
+    const course = steps ?? courseOf(order.receiver_area, 0).slice(0, 1)
+    await tx
+      .insertInto('tracking_event')
+      .values(
+        course.map((s) => ({
+          shipper_code: waybill.company,
+          logistic_code: waybill.expressNo,
+          accept_time: now + s.afterMs,
+          accept_station: s.station,
+          signed: s.signed ? 1 : 0,
+        })),
+      )
+      .execute()
+  })
 }
 
 /** Marks the order paid, the offer sold and the seller's order resold, and credits the seller; false when it was paid already. */
@@ -209,7 +310,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
 /** Pays the member's own unpaid order from the balance, never below zero. */
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
-    const order = await unpaidOwnOrder(ctx, tx, memberId, orderNum)
+    const order = await reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum))
     const taken = await tx
       .updateTable('member')
       .set((eb) => ({ balance_fen: eb('balance_fen', '-', order.amount_fen) }))

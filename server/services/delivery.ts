@@ -119,7 +119,18 @@ export async function trackingRecord(ctx: Context, memberId: number, company: st
         .where('express_number', '=', expressNo)
         .where('express_number', '!=', '')
         .executeTakeFirst()
-  if (!order && !shopOrder) throw new AppError('暂无该订单的物流信息')
+  const backOrder =
+    order || shopOrder
+      ? undefined
+      : await ctx.db
+          .selectFrom('back_order')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('express_company', '=', company)
+          .where('express_no', '=', expressNo)
+          .where('express_no', '!=', '')
+          .executeTakeFirst()
+  if (!order && !shopOrder && !backOrder) throw new AppError('暂无该订单的物流信息')
   const events = await ctx.db
     .selectFrom('tracking_event')
     .select(['accept_time', 'accept_station', 'signed'])

@@ -55,6 +55,7 @@ export const API_PATHS = [
   '/backOrder/alipayPay',
   '/backOrder/wxPay',
   '/backOrder/ajaxOrderPage',
+  '/backOrder/updateStatus',
   '/backOrder/sandePay',
   '/income/queryChargeMoney',
   '/income/saveData',

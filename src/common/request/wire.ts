@@ -325,7 +325,7 @@ export interface BackOrderLine {
   deductionIntegral: string
 }
 
-/** A buyback order: 1 unpaid, 2 awaiting shipment, 3 awaiting receipt, 5 completed, 6 cancelled. */
+/** A buyback order: 1 unpaid, 2 awaiting shipment, 3 awaiting receipt, 5 completed, 6 cancelled, 7 closed (its reservation lapsed). */
 export interface BackOrderRecord {
   id: number
   /** Number of the group-buy order the item came from (shown as the order number). */
@@ -339,6 +339,8 @@ export interface BackOrderRecord {
   orderPrice: string
   expressCompany: string
   expressNumber: string
+  /** The order's one line; its id (the order's own) is sent as `productIds` when the order changes status. */
+  shopOrderDetails: ShopOrderDetail[]
   detailList: BackOrderLine[]
 }
 

@@ -14,7 +14,7 @@ beforeAll(() => {
   keys = makeTestKeys()
 })
 
-const order = (id: number, status = 1, over: Partial<BackOrderRecord> & { shopOrderDetails?: Array<{ id: number }> } = {}) => ({
+const order = (id: number, status = 1, over: Partial<Omit<BackOrderRecord, 'shopOrderDetails'>> & { shopOrderDetails?: Array<{ id: number }> } = {}) => ({
   id,
   spellOrderId: `SP${id}`,
   orderNum: `HG${id}`,
@@ -41,7 +41,7 @@ async function openList(overrides: Record<string, ShopAnswer | ((c: ShopCall) =>
     '/backOrder/balancePay': { code: 0, message: '支付成功' },
     '/backOrder/alipayPay': { code: 0, result: 'ali-text' },
     '/backOrder/wxPay': { code: 0, result: 'wx-text' },
-    '/shop/order/updateStatus': { code: 0 },
+    '/backOrder/updateStatus': { code: 0 },
     ...overrides,
   }
   for (const [p, answer] of Object.entries(answers)) t.shop.on(p, answer)
@@ -153,17 +153,34 @@ describe('row actions', () => {
     page.tap('cancel', page.list.items[0])
     page.tap('receive', order(3, 3))
     expect(t.platform.toastTexts).toEqual([NO_LINES_TEXT, NO_LINES_TEXT])
-    expect(t.shop.calls('/shop/order/updateStatus')).toHaveLength(0)
+    expect(t.shop.calls('/backOrder/updateStatus')).toHaveLength(0)
   })
 
   it.each([
     ['cancel', 1, '订单取消成功'],
     ['receive', 3, '订单已确认收货'],
-  ] as const)('%s with order lines names the first line, then reloads', async (button, status, text) => {
+  ] as const)('%s names the order line on the buyback path, then reloads', async (button, status, text) => {
     const { t, page } = await openList()
-    await page.tap(button, order(5, status, { shopOrderDetails: [{ id: 51 }, { id: 52 }] }))
-    expect(t.shop.last('/shop/order/updateStatus')?.fields).toEqual({ id: '5', productIds: '51', status: String(status), refundDesc: '退货订单' })
+    await page.tap(button, order(5, status, { shopOrderDetails: [{ id: 5 }] }))
+    expect(t.shop.last('/backOrder/updateStatus')?.fields).toEqual({ id: '5', productIds: '5', status: String(status), refundDesc: '退货订单' })
+    expect(t.shop.calls('/shop/order/updateStatus')).toHaveLength(0)
     expect(t.platform.lastToast()?.title).toBe(text)
+    const before = t.shop.calls('/backOrder/ajaxOrderPage').length
+    await t.platform.advance(1500)
+    await t.flush()
+    expect(t.shop.calls('/backOrder/ajaxOrderPage')).toHaveLength(before + 1)
+  })
+
+  it.each([
+    [1, '待付款', ['pay', 'cancel']],
+    [3, '待收货', ['track', 'receive']],
+    [5, '已完成', []],
+    [6, '已取消', ['again']],
+    [7, '已关闭', []],
+  ])('status %i reads %s with its buttons', async (status, label, actions) => {
+    const { page } = await openList()
+    expect(page.statusLabel(order(9, status))).toBe(label)
+    expect(page.buttons(order(9, status)).map((b) => b.action)).toEqual(actions)
   })
 
   it('reminding is a toast only; tracking opens the logistics page with the courier and waybill', async () => {

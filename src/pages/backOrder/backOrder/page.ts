@@ -9,13 +9,13 @@ import type { BackOrderLine, BackOrderPage, BackOrderRecord } from '../../../com
 import type { PayProvider } from '../../../common/platform'
 import { PayKeyboard } from '../../../components/payKeyboard/model'
 // the buyback orders share the consumption orders' tabs and buttons per status
-import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, TILTE_LIST, type RowAction } from '../../order/order/page'
+import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '../../order/order/page'
 
-/** These orders carry no order lines, which cancelling and confirming name. */
+/** An order that arrived without its line, which cancelling and confirming name. */
 export const NO_LINES_TEXT = '该订单暂不支持此操作，请联系客服处理'
 
-/** A buyback order as it may arrive: order lines are sent by some servers only. */
-type BackOrderRow = BackOrderRecord & { shopOrderDetails?: Array<{ id?: number | string }> }
+/** A buyback order as it may arrive: its line is missing from older answers. */
+export type BackOrderRow = Omit<BackOrderRecord, 'shopOrderDetails'> & { shopOrderDetails?: Array<{ id?: number | string }> }
 
 /** The member's buyback orders: the clearance area's purchases, by status. */
 export default class BackOrderListPage extends Page<{ idx: string; title: string }> {
@@ -49,7 +49,12 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     return this.list.reachBottom()
   }
 
-  buttons(order: BackOrderRecord): ReadonlyArray<{ action: RowAction; label: string }> {
+  /** The state at the row's right, so that a lapsed reservation reads 已关闭 and not as waiting. */
+  statusLabel(order: BackOrderRow): string {
+    return STATUS_JSON[Number(order.status) - 1] ?? ''
+  }
+
+  buttons(order: BackOrderRow): ReadonlyArray<{ action: RowAction; label: string }> {
     return ROW_BUTTONS[Number(order.status)] ?? []
   }
 
@@ -142,7 +147,7 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     const line = Array.isArray(order.shopOrderDetails) ? order.shopOrderDetails[0] : undefined
     if (line?.id === undefined || line.id === null || line.id === '') return this.toast(NO_LINES_TEXT)
     await this.guard.run(`status:${order.id}`, async () => {
-      const reply = await this.api.request('/shop/order/updateStatus', { id: order.id, productIds: line.id, status, refundDesc: '退货订单' })
+      const reply = await this.api.request('/backOrder/updateStatus', { id: order.id, productIds: line.id, status, refundDesc: '退货订单' })
       if (!reply.ok) return
       this.toast(done, 'success')
       this.list.reloadLater()
