@@ -176,6 +176,17 @@ describe('rate limits', () => {
     }
   })
 
+  it('count an IPv6 client by its /64 range, which it may roam within', async () => {
+    const limited = await testShop({ settings: { rateLimits: { loginPerClient: { max: 1, windowSec: 60 } } } })
+    try {
+      expect((await login(limited, '2001:db8:1:2::1')).json()).toMatchObject({ message: '账号或密码错误' })
+      expect((await login(limited, '2001:db8:1:2::99')).json()).toMatchObject({ message: '登录尝试过于频繁，请稍后再试' })
+      expect((await login(limited, '2001:db8:1:3::1')).json()).toMatchObject({ message: '账号或密码错误' })
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('refuse a limit that is not a whole count per whole seconds', async () => {
     await expect(testShop({ settings: { rateLimits: { loginPerClient: { max: 0, windowSec: 60 } } } })).rejects.toThrow('rate limit loginPerClient')
   })

@@ -109,9 +109,9 @@ const LIMITED: Record<string, 'login' | 'codes'> = {
 export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
   checkRateLimits(limits)
   await app.register(rateLimit, { global: false })
-  const limiter = (limit: Limit, key: (request: FastifyRequest) => string): Limiter =>
-    app.createRateLimit({ max: limit.max, timeWindow: limit.windowSec * 1000, keyGenerator: key })
-  const perClient = (request: FastifyRequest) => request.ip
+  // without a key the plugin counts per client address, an IPv6 client per /64 (one household's or phone's range)
+  const limiter = (limit: Limit, key?: () => string): Limiter =>
+    app.createRateLimit({ max: limit.max, timeWindow: limit.windowSec * 1000, ...(key ? { keyGenerator: key } : {}) })
   const everyone = () => 'all'
   const guard =
     (client: Limiter, overall: Limiter, clientMessage: string): onRequestHookHandler =>
@@ -124,9 +124,9 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
       throw new AppError(all === undefined ? clientMessage : '当前访问人数较多，请稍后再试', 1, 429)
     }
   const guards = {
-    login: guard(limiter(limits.loginPerClient, perClient), limiter(limits.loginOverall, everyone), '登录尝试过于频繁，请稍后再试'),
+    login: guard(limiter(limits.loginPerClient), limiter(limits.loginOverall, everyone), '登录尝试过于频繁，请稍后再试'),
     // both code paths share their counters: one client walking numbers may use either
-    codes: guard(limiter(limits.codesPerClient, perClient), limiter(limits.codesOverall, everyone), '获取验证码过于频繁，请稍后再试'),
+    codes: guard(limiter(limits.codesPerClient), limiter(limits.codesOverall, everyone), '获取验证码过于频繁，请稍后再试'),
   }
   app.addHook('onRoute', (route) => {
     const kind = LIMITED[route.url]
