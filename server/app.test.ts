@@ -224,6 +224,14 @@ describe('outside demo mode', () => {
   })
 
   it.each([
+    [{ publicOrigin: 'https://shop.example.com/' }, 'public origin'],
+    [{ publicOrigin: "https://shop.example.com; script-src *" }, 'public origin'],
+    [{ allowedHosts: ['Shop.example.com'] }, 'allowed hosts'],
+  ])('refuses the address setting %j', async (settings, message) => {
+    await expect(testShop({ demo: false, paymentProvider: stubProvider, settings })).rejects.toThrow(message)
+  })
+
+  it.each([
     ['an allowed host', { allowedHosts: ['shop.example.com', 'www.shop.example.com'] }, 'www.shop.example.com', 'http://www.shop.example.com/files/'],
     ['a host of no list', { allowedHosts: ['shop.example.com', 'www.shop.example.com'] }, 'evil.example', 'http://shop.example.com/files/'],
     ['the public origin', { publicOrigin: 'https://shop.example.com' }, 'evil.example', 'https://shop.example.com/files/'],

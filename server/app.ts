@@ -91,6 +91,15 @@ const DEFAULT_SETTINGS: Omit<Settings, 'groupBuy'> = {
   uploadLimit: 2 * 1024 * 1024,
 }
 
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text
+  } catch {
+    return false
+  }
+}
+
 /** What a shop outside demo mode cannot do without; empty when it has all. */
 export function missingOutsideDemo(options: AppOptions): string[] {
   if (options.demo) return []
@@ -142,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     groupBuy: { ...DEFAULT_GROUP_BUY, ...options.settings?.groupBuy },
   }
   if (settings.customerServiceUrl !== undefined && !/^https:\/\/[^\s]+$/.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
+  if (settings.publicOrigin !== undefined && !isOrigin(settings.publicOrigin)) throw new Error('public origin must be http(s)://host[:port], nothing after it')
   if (settings.allowedHosts?.some((h) => !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(h))) throw new Error('allowed hosts must be host names with an optional port, in lower case')
   checkGroupBuy(settings.groupBuy)
 
