@@ -6,6 +6,7 @@ import { payouts } from './m0401_payouts'
 import { merchants } from './m0501_merchants'
 import { receipts } from './m0601_receipts'
 import { codeOwners } from './m0901_codeOwners'
+import { unknownLogins } from './m0902_unknownLogins'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app.
 // Column types stay within what SQLite and PostgreSQL both understand.
@@ -284,6 +285,7 @@ export const migrations: Record<string, Migration> = {
   '0501_merchants': merchants,
   '0601_payment_receipts': receipts,
   '0901_code_owners': codeOwners,
+  '0902_unknown_logins': unknownLogins,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

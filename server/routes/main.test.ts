@@ -63,6 +63,21 @@ describe('login and sessions', () => {
     await expect(shop.login()).resolves.toMatch(/^[0-9a-f]{64}$/)
   })
 
+  it('answers a number of no member as it answers a member’s wrong passwords, lock included', async () => {
+    const answers = async (loginName: string) => {
+      const seen: string[] = []
+      for (let i = 0; i < 7; i++) {
+        seen.push((await shop.post('/main/doLogin', { loginName, password: shop.encrypt('wrong-pass'), loginType: 1 })).message)
+      }
+      return seen
+    }
+    const member = await answers(DEMO.loginName)
+    expect(member.slice(-2)).toEqual(['密码错误次数过多，请15分钟后再试', '密码错误次数过多，请15分钟后再试'])
+    expect(await answers('13312345678')).toEqual(member)
+    shop.clock.advance(16 * MINUTE)
+    expect(await answers('13312345678')).toEqual(member)
+  })
+
   it('counts parallel wrong passwords one by one', async () => {
     const wrong = { loginName: DEMO.loginName, password: shop.encrypt('wrong-pass'), loginType: 1 }
     await Promise.all(Array.from({ length: 8 }, () => shop.post('/main/doLogin', wrong)))

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import '../db/m0902_unknownLogins'
 import type { Context } from '../context'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
@@ -173,13 +174,36 @@ async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LO
   }
 }
 
+/**
+ * A sign-in of a number that is no member's: the same work and the same lock
+ * as a member's wrong password, so neither the answer nor its time tells who is
+ * a member. Counts untouched for a day are dropped.
+ */
+async function failUnknown(ctx: Context, loginName: string, password: string): Promise<void> {
+  const { message } = LOCKS.login
+  const now = ctx.now()
+  await ctx.db.deleteFrom('unknown_login').where('updated_at', '<', now - 24 * 60 * MINUTE).execute()
+  const row = await ctx.db.selectFrom('unknown_login').select('locked_until').where('login_name', '=', loginName).executeTakeFirst()
+  if (row && row.locked_until > now) throw new AppError(message)
+  await ctx.hasher.burn(password)
+  const counted = await ctx.db
+    .insertInto('unknown_login')
+    .values({ login_name: loginName, failures: 1, locked_until: 0, updated_at: now })
+    .onConflict((oc) => oc.column('login_name').doUpdateSet((eb) => ({ failures: eb('unknown_login.failures', '+', 1), updated_at: now })))
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  if (counted.failures >= LOGIN_RULES.maxFailures) {
+    await ctx.db.updateTable('unknown_login').set({ failures: 0, locked_until: now + LOGIN_RULES.lockFor }).where('login_name', '=', loginName).execute()
+    throw new AppError(message)
+  }
+}
+
 /** Checks a login; counts failures per account and locks it for a while after too many. */
 export async function login(ctx: Context, loginName: string, password: string): Promise<number> {
   const wrong = new AppError('账号或密码错误')
   const member = await findByLoginName(ctx, loginName)
   if (!member) {
-    // same work as a real check, so the answer time tells nothing
-    await ctx.hasher.burn(password)
+    await failUnknown(ctx, loginName, password)
     throw wrong
   }
   if (!(await checkLocked(ctx, member.id, 'login', password, member.password_hash))) throw wrong
