@@ -21,7 +21,10 @@ describe('against the reference shop', () => {
   it('signs the demo member in with a password the server decrypts, and keeps the session', async () => {
     const context = await browser.newContext(PHONE)
     const page = await context.newPage()
+    // GET and POST calls reach the shop with the same form content-type
+    const keyPair = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/main/loginData'))
     await page.goto(`${shop.url}/#/pages/login/login`)
+    expect((await keyPair).headers()['content-type']).toBe('application/x-www-form-urlencoded')
     await page.getByPlaceholder('请输入手机号').fill(DEMO.loginName)
     await page.getByPlaceholder('请输入密码').fill(DEMO.password)
     await page.getByRole('button', { name: '登录' }).click()
