@@ -152,8 +152,9 @@ describe('rate limits', () => {
       expect(refused.statusCode).toBe(429)
       expect(refused.json()).toEqual({ code: 1, message: '登录尝试过于频繁，请稍后再试', result: null })
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
-      for (const client of ['10.0.0.2', '10.0.0.3']) expect((await login(limited, client)).json()).toMatchObject({ message: '账号或密码错误' })
-      expect((await login(limited, '10.0.0.4')).json()).toEqual({ code: 1, message: '当前访问人数较多，请稍后再试', result: null })
+      // each its own number, so that no account lock answers in their place
+      for (const client of ['10.0.0.2', '10.0.0.3']) expect((await login(limited, client, `1331234000${client.slice(-1)}`)).json()).toMatchObject({ message: '账号或密码错误' })
+      expect((await login(limited, '10.0.0.4', '13312340004')).json()).toEqual({ code: 1, message: '当前访问人数较多，请稍后再试', result: null })
     } finally {
       await limited.close()
     }

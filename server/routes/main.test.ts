@@ -67,7 +67,7 @@ describe('login and sessions', () => {
     const answers = async (loginName: string) => {
       const seen: string[] = []
       for (let i = 0; i < 7; i++) {
-        seen.push((await shop.post('/main/doLogin', { loginName, password: shop.encrypt('wrong-pass'), loginType: 1 })).message)
+        seen.push((await shop.post('/main/doLogin', { loginName, password: shop.encrypt('wrong-pass'), loginType: 1 })).message ?? '')
       }
       return seen
     }
