@@ -679,21 +679,29 @@ function categoryTile(name: string, colour: string): string {
 
 interface Slide { title: string; sub: string; stops: string[]; art: () => string }
 
+// The home tab stands three carousels side by side, each a third of the width and
+// 300rpx high (230 × 300 rpx): the slides are drawn upright for that box, at twice its size,
+// so that nothing is cut off when a picture fills it. The title stays above the ticker
+// bubble that floats over the strip, the line below it.
+const SLIDE_W = 460
+const SLIDE_H = 600
+
 const SLIDES: Slide[] = [
-  { title: '乐拼专区', sub: '好物低至一折', stops: ['#3F7FE6', C.brand], art: () => place(470, 60, 2.4, giftBox(tone('#FF6B57'), C.gold)) + place(615, 200, 1.05, priceTag(tone(C.gold), '1折')) },
-  { title: '新人专享', sub: '注册即送幸运值', stops: ['#2FA7A0', '#1E6F8E'], art: () => place(480, 60, 2.3, cloverCoin(tone(C.brand))) },
-  { title: '清仓特卖', sub: '限时抢购', stops: ['#F26B4F', '#D23A3A'], art: () => place(470, 55, 2.5, priceTag(tone(C.gold), '%')) },
-  { title: '消费专区', sub: '品质生活', stops: ['#7A5CE0', '#4A3BB0'], art: () => place(480, 50, 2.4, shoppingBag(tone('#FFFFFF'), C.gold)) },
+  { title: '乐拼专区', sub: '好物低至一折', stops: ['#3F7FE6', C.brand], art: () => place(110, 180, 2.2, giftBox(tone('#FF6B57'), C.gold)) + place(290, 330, 0.95, priceTag(tone(C.gold), '1折')) },
+  { title: '新人专享', sub: '注册即送幸运值', stops: ['#2FA7A0', '#1E6F8E'], art: () => place(120, 185, 2.2, cloverCoin(tone(C.brand))) },
+  { title: '清仓特卖', sub: '限时抢购', stops: ['#F26B4F', '#D23A3A'], art: () => place(110, 175, 2.4, priceTag(tone(C.gold), '%')) },
+  { title: '消费专区', sub: '品质生活', stops: ['#7A5CE0', '#4A3BB0'], art: () => place(120, 180, 2.2, shoppingBag(tone('#FFFFFF'), C.gold)) },
 ]
 
 function slideBanner(s: Slide, i: number): string {
-  return svg(750, 360,
-    `<rect width="750" height="360" fill="url(#bg)"/><circle cx="600" cy="170" r="170" fill="#FFFFFF" opacity=".1"/>` +
-    confetti(20 + i, 750, 360, ['#FFFFFF', C.gold], 16, (x, y) => x < 440 && y > 60 && y < 300) +
-    text(s.title, 56, 120, { size: 72, fill: '#FFFFFF', bold: true, anchor: 'start', spacing: 4 }) +
-    text(s.sub, 56, 200, { size: fitSize(s.sub, 380, 40), fill: '#FFE7A8', bold: true, anchor: 'start', spacing: 2 }) +
-    `<rect x="56" y="248" width="168" height="52" rx="26" fill="#FFFFFF"/>` + text('立即查看 ›', 140, 274, { size: 24, fill: s.stops[1], bold: true }) +
-    s.art(),
+  const inner = SLIDE_W - 2 * 44
+  return svg(SLIDE_W, SLIDE_H,
+    `<rect width="${SLIDE_W}" height="${SLIDE_H}" fill="url(#bg)"/><circle cx="360" cy="300" r="190" fill="#FFFFFF" opacity=".1"/>` +
+    confetti(20 + i, SLIDE_W, SLIDE_H, ['#FFFFFF', C.gold], 22, (x, y) => y < 140 || y > 420 || (x > 90 && x < 380 && y > 160 && y < 420)) +
+    text(s.title, SLIDE_W / 2, 82, { size: fitSize(s.title, inner, 88), fill: '#FFFFFF', bold: true, spacing: 4 }) +
+    s.art() +
+    text(s.sub, SLIDE_W / 2, 480, { size: fitSize(s.sub, inner, 56), fill: '#FFE7A8', bold: true, spacing: 2 }) +
+    `<rect x="${SLIDE_W / 2 - 40}" y="536" width="80" height="8" rx="4" fill="#FFFFFF" opacity=".55"/>`,
     linear('bg', s.stops, 1, 1))
 }
 
