@@ -116,6 +116,10 @@ describe('records in the address', () => {
     expect(await t.app.nav.openUrl(entry?.address ?? '')).toBe(true)
     expect(t.app.nav.top()?.params).toEqual({ item, list, type: '1', name: '{not json' })
     expect(t.app.nav.top()?.address).toBe(entry?.address)
+    // once every page above the tabs is closed, the records go too
+    await t.app.nav.switchTab('pages/tabBar/index')
+    await t.app.nav.openUrl(entry?.address ?? '')
+    expect(t.app.nav.top()?.params.item).toBeUndefined()
   })
 
   it('an address from outside reaches its page exactly as given, records and an unknown key included', async () => {

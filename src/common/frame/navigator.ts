@@ -191,6 +191,8 @@ export class Navigator {
   async switchTab(path: PagePath): Promise<void> {
     if (!pageSettings(path).isTabBar) return this.open(path)
     while (this.pushed.length) this.unload(this.pushed.pop() as PageEntry)
+    // no page above the tabs is left: neither are its records (a sign-in ends here, so another member never finds them)
+    this.held.clear()
     let entry = this.tabs.get(path)
     const created = !entry
     if (!entry) {
