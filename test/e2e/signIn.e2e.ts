@@ -112,6 +112,8 @@ describe('the built client', () => {
       await expect(notice.isVisible()).resolves.toBe(false)
       await tabBar(page).getByRole('tab', { name: '乐拼区' }).click()
       await notice.waitFor()
+      await page.waitForFunction(() => document.getAnimations().length === 0)
+      await page.screenshot({ path: `${RESULTS}/tab-notice.png` })
       await context.close()
     } finally {
       shop.on('/main/ajaxNoticePage', { code: 0, message: 'ok', result: null })
