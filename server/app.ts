@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import type { Context, CustomerServiceSettings, GroupBuySettings, Settings } from './context'
+import type { Context, CustomerServiceSettings, GroupBuySettings, LimitSettings, Settings } from './context'
 import { openDatabase, type Db } from './db'
 import { serveClient } from './http/client'
 import { AppError, fail } from './http/envelope'
@@ -52,8 +52,9 @@ export interface AppOptions {
   clientDir?: string
   /** Fastify logging; off unless asked for. */
   logger?: boolean
-  settings?: Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits'>> & {
+  settings?: Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits' | 'limits'>> & {
     groupBuy?: Partial<GroupBuySettings>
+    limits?: Partial<LimitSettings>
     customerService?: Partial<CustomerServiceSettings>
     rateLimits?: Partial<RateLimits>
   }
@@ -87,6 +88,7 @@ const DEFAULT_GROUP_BUY: GroupBuySettings = {
 
 const DEFAULT_SETTINGS: Omit<Settings, 'groupBuy'> = {
   customerService: { phone: '', hours: '每天 9:00-21:00' },
+  limits: { unpaidOrders: 3, unpaidPieces: 10 },
   rateLimits: DEFAULT_RATE_LIMITS,
   uploadLimit: 2 * 1024 * 1024,
 }
@@ -120,6 +122,11 @@ function checkGroupBuy(g: GroupBuySettings): void {
   if (!whole(g.autoShipSec, 0, 86400) || !whole(g.trackingStepSec, 0, 86400)) throw new Error('shipping delays out of range')
 }
 
+function checkLimits(l: LimitSettings): void {
+  if (!Number.isInteger(l.unpaidOrders) || l.unpaidOrders < 1 || l.unpaidOrders > 100) throw new Error('UNPAID_ORDERS_MAX must be a whole number 1-100')
+  if (!Number.isInteger(l.unpaidPieces) || l.unpaidPieces < 1 || l.unpaidPieces > 990) throw new Error('UNPAID_PIECES_MAX must be a whole number 1-990')
+}
+
 // Fastify's own refusals, told in words a member understands.
 function frameworkMessage(status: number): string {
   if (status === 413) return '上传内容过大'
@@ -149,11 +156,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     customerService: { ...DEFAULT_SETTINGS.customerService, ...options.settings?.customerService },
     rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...options.settings?.rateLimits },
     groupBuy: { ...DEFAULT_GROUP_BUY, ...options.settings?.groupBuy },
+    limits: { ...DEFAULT_SETTINGS.limits, ...options.settings?.limits },
   }
   if (settings.customerServiceUrl !== undefined && !/^https:\/\/[^\s]+$/.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
   if (settings.publicOrigin !== undefined && !isOrigin(settings.publicOrigin)) throw new Error('public origin must be http(s)://host[:port], nothing after it')
   if (settings.allowedHosts?.some((h) => !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(h))) throw new Error('allowed hosts must be host names with an optional port, in lower case')
   checkGroupBuy(settings.groupBuy)
+  checkLimits(settings.limits)
 
   const provider = options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))
   const context: Context = {

@@ -27,6 +27,15 @@ export interface Settings {
   payouts?: Partial<PayoutSettings>
   /** Buyback rate of the clearance area, a decimal text such as "0.8". */
   backRate?: string
+  limits: LimitSettings
+}
+
+/** What one member may hold unpaid, so that nobody holds the shop's stock hostage. */
+export interface LimitSettings {
+  /** Unpaid orders of each kind (consumption, group buy, clearance reservation) at a time. */
+  unpaidOrders: number
+  /** Pieces of one unpaid consumption order. */
+  unpaidPieces: number
 }
 
 export interface CustomerServiceSettings {

@@ -134,6 +134,7 @@ async function main(): Promise<void> {
       rateLimits: rateLimits(),
       latestVersion: latest,
       groupBuy: groupBuySettings(),
+      limits: { unpaidOrders: numberSetting('UNPAID_ORDERS_MAX', 3), unpaidPieces: numberSetting('UNPAID_PIECES_MAX', 10) },
       ...(env.BACK_RATE ? { backRate: env.BACK_RATE } : {}),
       payouts: { ...(env.CHARGE_MONEY ? { chargeMoney: env.CHARGE_MONEY } : {}), withdrawHours: env.WITHDRAW_HOURS === '1' },
     },

@@ -4,6 +4,7 @@ import { backOrders } from './m0201_backOrders'
 import { ledgers } from './m0301_ledgers'
 import { payouts } from './m0401_payouts'
 import { merchants } from './m0501_merchants'
+import { spellStock } from './m0701_spellStock'
 import { receipts } from './m0601_receipts'
 import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
@@ -284,6 +285,7 @@ export const migrations: Record<string, Migration> = {
   '0401_payouts': payouts,
   '0501_merchants': merchants,
   '0601_payment_receipts': receipts,
+  '0701_spell_stock': spellStock,
   '0901_code_owners': codeOwners,
   '0902_unknown_logins': unknownLogins,
 }

@@ -2,6 +2,7 @@ import type { Context } from '../context'
 import { GROUP_OPEN } from '../db/schema'
 import { COURIERS, awaitingShipment, courseOf, ship } from '../services/delivery'
 import { backOrdersAwaitingShipment, shipBackOrder } from '../services/backOrders'
+import { AppError } from '../http/envelope'
 import { PAY, placeOrder } from '../services/groupBuys'
 
 // The demo shop's own members fill the groups a real member joined, and the
@@ -59,8 +60,13 @@ export async function fillGroups(ctx: Context, schedule: FillSchedule): Promise<
     if (!fillers.length || !items.length) continue
     const filler = fillers[ctx.random(fillers.length)]
     const item = items[ctx.random(items.length)]
-    await placeOrder(ctx, { memberId: filler.member_id, stockId: item.id, payType: PAY.voucher, addressId: filler.address_id })
-    joined++
+    try {
+      await placeOrder(ctx, { memberId: filler.member_id, stockId: item.id, payType: PAY.voucher, addressId: filler.address_id })
+      joined++
+    } catch (err) {
+      // the last piece went to someone else meanwhile: the next round tries again
+      if (!(err instanceof AppError)) throw err
+    }
   }
   return joined
 }

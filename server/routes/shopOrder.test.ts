@@ -12,8 +12,8 @@ afterEach(async () => {
 
 const OTHER = '13900139000'
 
-async function open(): Promise<void> {
-  shop = await testShop()
+async function open(options: Parameters<typeof testShop>[0] = {}): Promise<void> {
+  shop = await testShop(options)
   token = await shop.login()
 }
 
@@ -313,7 +313,8 @@ describe('demo orders and tracking', () => {
   })
 
   it('pages ten at a time with the newest first', async () => {
-    await open()
+    // more unpaid orders than one member may hold by default
+    await open({ settings: { limits: { unpaidOrders: 10 } } })
     for (let i = 0; i < 7; i++) await buy({ payType: 1 })
     const first = await shop.post<ShopOrderPage>('/shop/order/ajaxPageShopOrder', { status: '', currentPage: 1, pageSize: 10 }, token)
     const second = await shop.post<ShopOrderPage>('/shop/order/ajaxPageShopOrder', { status: '', currentPage: 2, pageSize: 10 }, token)

@@ -21,6 +21,7 @@ afterEach(async () => {
 
 const db = () => shop.app.context.db
 const HOUR = 3600 * 1000
+const NOT_DECIDABLE = '只有拼团中或已拼中的已付款订单可以发货或代卖'
 
 async function memberId(loginName: string): Promise<number> {
   return (await db().selectFrom('member').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow()).id
@@ -349,11 +350,11 @@ describe('after the draw', () => {
     await open()
     const won = await seeded(3)
     const lost = await seeded(4)
-    const queued = (await order((await join({ payType: PAY.voucher })).result as string)).id
+    const unpaid = (await order((await join({ payType: PAY.alipay })).result as string)).id
     const decide = (id: number, goodsType: number, session = token) => shop.post('/spell/updateGoodsType', { id, goodsType }, session)
 
-    expect(await decide(lost, 2)).toMatchObject({ code: 1, message: '只有已拼中的订单可以发货或代卖' })
-    expect(await decide(queued, 1)).toMatchObject({ code: 1, message: '只有已拼中的订单可以发货或代卖' })
+    expect(await decide(lost, 2)).toMatchObject({ code: 1, message: NOT_DECIDABLE })
+    expect(await decide(unpaid, 1)).toMatchObject({ code: 1, message: NOT_DECIDABLE })
     expect(await decide(won, 3)).toMatchObject({ code: 1 })
     expect(await decide(won, 1)).toMatchObject({ code: 0, message: '订单回购成功' })
     expect(await decide(won, 2)).toMatchObject({ code: 1, message: '该订单已处理' })
@@ -365,6 +366,36 @@ describe('after the draw', () => {
     expect(await db().selectFrom('clearance_offer').select(['spell_order_id', 'price_fen', 'status']).where('member_id', '=', await memberId('13800138000')).execute()).toEqual([
       { spell_order_id: won, price_fen: 10000, status: 1 },
     ])
+  })
+
+  it.each([
+    ['delivery, won', 2, () => 0, { status: 6, sendStatus: 1, goodsType: 2 }, 0],
+    ['resale, won', 1, () => 0, { status: 6, sendStatus: 4, goodsType: 1 }, 1],
+    ['delivery, not drawn', 2, (max: number) => max - 1, { status: 4, sendStatus: 1, goodsType: 0 }, 0],
+    ['resale, dissolved', 1, undefined, { status: 5, sendStatus: 1, goodsType: 0 }, 0],
+  ])('keeps a choice made while waiting in the group and applies it at the draw: %s', async (_case, goodsType, random, after, offers) => {
+    await open(random ? { random } : {})
+    const { stockId } = await stockIn(100)
+    const queued = await order((await join({ payType: PAY.voucher })).result as string)
+    const decide = (g: number) => shop.post('/spell/updateGoodsType', { id: queued.id, goodsType: g }, token)
+    expect(await decide(goodsType)).toMatchObject({ code: 0 })
+    expect(await decide(goodsType)).toMatchObject({ code: 1, message: '该订单已处理' })
+    expect(await decide(3 - goodsType)).toMatchObject({ code: 1, message: '该订单已处理' })
+    expect(await order(queued.payOrderNum)).toMatchObject({ status: 2, sendStatus: 1, goodsType })
+    // not in the delivery list before it is won
+    expect((await orders({ sendStatus: 1, goodsType: 2 })).map((o) => o.id)).not.toContain(queued.id)
+
+    if (random) await fill(stockId, 4)
+    else {
+      shop.clock.advance(12 * HOUR)
+      await dissolveDue(shop.app.context)
+    }
+    expect(await order(queued.payOrderNum)).toMatchObject(after)
+    const offered = await db().selectFrom('clearance_offer').select('id').where('spell_order_id', '=', queued.id).execute()
+    expect(offered).toHaveLength(offers)
+    // decided once: at the draw, or never when the order went back
+    expect(await decide(goodsType)).toMatchObject({ code: 1 })
+    if (after.goodsType === 2) expect((await orders({ sendStatus: 1, goodsType: 2 })).map((o) => o.id)).toContain(queued.id)
   })
 
   it('ships a delivery choice and tracks it until signed for', async () => {

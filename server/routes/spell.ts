@@ -14,6 +14,7 @@ import {
   orderText,
   payFromBalance,
   placeOrder,
+  releaseLapsedSpellOrders,
   unpaidOrder,
   type SpellOrder,
 } from '../services/groupBuys'
@@ -29,7 +30,8 @@ function listed(o: SpellOrder): GroupBuyOrder {
     payOrderNum: o.pay_order_num,
     status: o.status,
     sendStatus: o.send_status,
-    goodsType: o.goods_type,
+    // a paid order still in its group shows the choice kept for its draw
+    goodsType: o.goods_type !== GOODS.undecided ? o.goods_type : o.choice,
     productId: o.product_id,
     productName: o.product_name,
     productImg: o.product_img,
@@ -68,6 +70,8 @@ export function spellRoutes(app: FastifyInstance, ctx: Context): void {
     // the product page counts unpaid orders before sign-in too: a visitor has none
     if (sessionToken(request) === '') return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data: [] })
     const memberId = await requireMember(ctx, request)
+    // an unpaid order past its hold no longer waits for payment
+    await releaseLapsedSpellOrders(ctx)
     let q = ctx.db.selectFrom('spell_order').selectAll().where('member_id', '=', memberId)
     if (status !== undefined) q = q.where('status', '=', status)
     if (sendStatus !== undefined) q = q.where('send_status', '=', sendStatus)

@@ -141,6 +141,7 @@ export async function saveBackOrder(ctx: Context, memberId: number, req: SaveReq
       return mine.order_num
     }
     if (offer.send_status !== SEND.resale) throw new AppError(NO_OFFER)
+    await checkReservations(ctx, tx, memberId)
     const reserved = await tx
       .updateTable('clearance_offer')
       .set({ status: OFFER.reserved })
@@ -183,9 +184,22 @@ export async function unpaidOwnOrder(ctx: Context, db: Db, memberId: number, ord
   return order
 }
 
-/** A cancelled order reserves its offer again, when nobody took it since, and its hold starts anew. */
-async function reopen(ctx: Context, tx: Db, order: BackOrder): Promise<BackOrder> {
+/** One member reserves at most so many offers at a time: nobody holds the clearance area hostage. */
+async function checkReservations(ctx: Context, tx: Db, memberId: number): Promise<void> {
+  const limit = ctx.settings.limits.unpaidOrders
+  const { n } = await tx
+    .selectFrom('back_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', BACK_STATUS.unpaid)
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= limit) throw new AppError(`您已有${limit}件清仓商品待付款，请先支付或取消后再购买`)
+}
+
+/** A cancelled order reserves its offer again, when nobody took it since, and its hold starts anew; left unpaid, it counts to the limit. */
+async function reopen(ctx: Context, tx: Db, order: BackOrder, leftUnpaid: boolean): Promise<BackOrder> {
   if (order.status !== BACK_STATUS.cancelled) return order
+  if (leftUnpaid) await checkReservations(ctx, tx, order.member_id)
   const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
   if (retaken.numUpdatedRows === 0n) throw new AppError(SOLD)
   const now = ctx.now()
@@ -202,7 +216,7 @@ async function reopen(ctx: Context, tx: Db, order: BackOrder): Promise<BackOrder
 /** The member's own order for an order text: unpaid, or cancelled and reserved again. */
 export async function payableBackOrder(ctx: Context, memberId: number, orderNum: string): Promise<BackOrder> {
   await releaseLapsed(ctx)
-  return ctx.db.transaction().execute(async (tx) => reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum)))
+  return ctx.db.transaction().execute(async (tx) => reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum), true))
 }
 
 async function ownOrder(tx: Db, memberId: number, id: number): Promise<BackOrder> {
@@ -310,7 +324,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
 /** Pays the member's own unpaid order from the balance, never below zero. */
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
-    const order = await reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum))
+    const order = await reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum), false)
     const taken = await tx
       .updateTable('member')
       .set((eb) => ({ balance_fen: eb('balance_fen', '-', order.amount_fen) }))

@@ -1,12 +1,13 @@
 import type { Context } from '../context'
 import { autoShip, fillGroups, type FillSchedule } from '../demo/driver'
-import { dissolveDue } from './groupBuys'
+import { dissolveDue, releaseLapsedSpellOrders } from './groupBuys'
 
 const TICK_MS = 1000
 
-/** One round of the shop's timed work at the context's clock: the end-of-day dissolution and the demo's fillers and shipments. */
+/** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, and the demo's fillers and shipments. */
 export async function runDue(ctx: Context, schedule: FillSchedule): Promise<void> {
   await dissolveDue(ctx)
+  await releaseLapsedSpellOrders(ctx)
   if (ctx.settings.groupBuy.fillers) await fillGroups(ctx, schedule)
   if (ctx.settings.groupBuy.autoShipSec > 0) await autoShip(ctx)
 }

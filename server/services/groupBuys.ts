@@ -19,7 +19,10 @@ import {
 
 // A join takes one voucher use or the zone's price (or waits for a provider's
 // payment), and a paid order enters its zone's open group. A full group draws
-// at once, in the transaction of the payment that filled it.
+// at once, in the transaction of the payment that filled it. Every order holds
+// its piece of stock from the join on, so a group never draws more winners
+// than there are pieces: a winner keeps it, the others give it back, and so
+// does an unpaid order that lapses.
 
 type Db = Kysely<Database>
 export type SpellOrder = Selectable<SpellOrderTable>
@@ -38,6 +41,11 @@ const CHINA_OFFSET = 8 * 3600 * 1000
 
 export const NOT_FOUND = '订单不存在'
 const LAPSED_REFUND = '订单已失效，款项将原路退回'
+const SOLD_OUT = '当前库存不足，请联系商家'
+const SOLD_OUT_REFUND = '当前库存不足，款项将原路退回'
+export const CHOSEN = '该订单已处理'
+/** An unpaid order holds its piece this long; then it lapses and the piece is on sale again. */
+export const UNPAID_HOLD_MS = 30 * 60 * 1000
 
 function orderNumber(ctx: Context): string {
   const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
@@ -51,8 +59,9 @@ export interface JoinRequest {
   addressId: number
 }
 
-/** Creates the order of a join and takes its payment; the answer is its order number. */
+/** Creates the order of a join, holding its piece, and takes its payment; the answer is its order number. */
 export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string> {
+  await releaseLapsedSpellOrders(ctx)
   return ctx.db.transaction().execute(async (tx) => {
     const address = await tx
       .selectFrom('address')
@@ -80,10 +89,12 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
       .where('stock_item.id', '=', req.stockId)
       .executeTakeFirst()
     if (!item || item.spell_area !== 1 || item.on_sale !== 1) throw new AppError('该商品不在拼团专区')
-    if (item.stock <= 0) throw new AppError('当前库存不足，请联系商家')
+    if (item.stock <= 0) throw new AppError(SOLD_OUT)
 
     const now = ctx.now()
     const paidNow = req.payType === PAY.voucher || req.payType === PAY.balance
+    if (!paidNow) await checkUnpaidLimit(ctx, tx, req.memberId)
+    if (!(await takePiece(tx, item.stock_id))) throw new AppError(SOLD_OUT)
     if (req.payType === PAY.voucher && !(await takeUse(tx, req.memberId, item.price_id))) {
       throw new AppError('当前可用拼购次数不足')
     }
@@ -118,12 +129,84 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
         closed_at: null,
         decided_at: null,
         shipped_at: null,
+        holds_stock: 1,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
     if (paidNow) await enterGroup(ctx, tx, order)
     return order.pay_order_num
   })
+}
+
+/** One member holds at most this many unpaid orders at a time. */
+async function checkUnpaidLimit(ctx: Context, tx: Db, memberId: number): Promise<void> {
+  const limit = ctx.settings.limits.unpaidOrders
+  const { n } = await tx
+    .selectFrom('spell_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', STATUS.inGroup)
+    .where('paid_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= limit) throw new AppError(`您已有${limit}笔待支付的拼团订单，请先支付，或待其30分钟后自动失效再参团`)
+}
+
+async function takePiece(tx: Db, stockId: number): Promise<boolean> {
+  const res = await tx
+    .updateTable('stock_item')
+    .set((eb) => ({ stock: eb('stock', '-', 1) }))
+    .where('id', '=', stockId)
+    .where('stock', '>=', 1)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/** An order that holds no piece (its hold was given back) takes one again, while one is left. */
+async function holdPiece(tx: Db, order: SpellOrder): Promise<boolean> {
+  if (order.holds_stock === 1) return true
+  if (!(await takePiece(tx, order.stock_id))) return false
+  await tx.updateTable('spell_order').set({ holds_stock: 1 }).where('id', '=', order.id).execute()
+  return true
+}
+
+/** Gives the order's piece back to its stock item, once. */
+async function givePieceBack(tx: Db, order: SpellOrder): Promise<void> {
+  const res = await tx.updateTable('spell_order').set({ holds_stock: 0 }).where('id', '=', order.id).where('holds_stock', '=', 1).executeTakeFirst()
+  if (res.numUpdatedRows === 0n) return
+  await tx
+    .updateTable('stock_item')
+    .set((eb) => ({ stock: eb('stock', '+', 1) }))
+    .where('id', '=', order.stock_id)
+    .execute()
+}
+
+/** An unpaid order past its hold: it can no longer be paid. */
+function overdue(ctx: Context, order: SpellOrder): boolean {
+  return order.paid_at === null && (order.created_at < ctx.now() - UNPAID_HOLD_MS || order.created_at < lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes))
+}
+
+/** Closes the unpaid orders past their hold, one by one, giving their pieces back. */
+export async function releaseLapsedSpellOrders(ctx: Context): Promise<void> {
+  const lapsed = await ctx.db
+    .selectFrom('spell_order')
+    .select('id')
+    .where('status', '=', STATUS.inGroup)
+    .where('paid_at', 'is', null)
+    .where('created_at', '<', ctx.now() - UNPAID_HOLD_MS)
+    .execute()
+  for (const { id } of lapsed) {
+    await ctx.db.transaction().execute(async (tx) => {
+      const closed = await tx
+        .updateTable('spell_order')
+        .set({ status: STATUS.dissolved, closed_at: ctx.now() })
+        .where('id', '=', id)
+        .where('status', '=', STATUS.inGroup)
+        .where('paid_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst()
+      if (closed) await givePieceBack(tx, closed)
+    })
+  }
 }
 
 async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boolean> {
@@ -171,24 +254,23 @@ function choose(ctx: Context, n: number, count: number): Set<number> {
 
 async function draw(ctx: Context, tx: Db, groupId: number, winners: number, orders: SpellOrder[]): Promise<void> {
   const now = ctx.now()
-  const chosen = choose(ctx, orders.length, winners)
-  for (const [i, order] of orders.entries()) {
-    if (chosen.has(i)) {
+  // only an order whose piece is there can win: the piece it holds is the one it wins
+  const holders = orders.filter((o) => o.holds_stock === 1)
+  const chosen = new Set([...choose(ctx, holders.length, winners)].map((i) => holders[i].id))
+  for (const order of orders) {
+    if (chosen.has(order.id)) {
       await tx.updateTable('spell_order').set({ status: STATUS.won, closed_at: now }).where('id', '=', order.id).execute()
-      // the won piece leaves the stock; a stock already at 0 stays there
-      await tx
-        .updateTable('stock_item')
-        .set((eb) => ({ stock: eb('stock', '-', 1) }))
-        .where('id', '=', order.stock_id)
-        .where('stock', '>', 0)
-        .execute()
+      // a choice made while waiting takes effect now
+      if (order.choice !== GOODS.undecided) await applyDecision(ctx, tx, order, order.choice)
       const member = await tx.selectFrom('member').select('login_name').where('id', '=', order.member_id).executeTakeFirstOrThrow()
       await tx
         .insertInto('winner')
         .values({ member_id: order.member_id, login_name: member.login_name, product_name: order.product_name, created_at: now })
         .execute()
     } else {
-      await tx.updateTable('spell_order').set({ status: STATUS.lost, closed_at: now }).where('id', '=', order.id).execute()
+      // the choice lapses with the return
+      await tx.updateTable('spell_order').set({ status: STATUS.lost, closed_at: now, choice: GOODS.undecided }).where('id', '=', order.id).execute()
+      await givePieceBack(tx, order)
       await returnPayment(ctx, tx, order)
       await bookReward(ctx, tx, order)
     }
@@ -251,15 +333,15 @@ async function ownOrder(tx: Db, memberId: number, by: { id: number } | { orderNu
   return order
 }
 
-function payable(order: SpellOrder): void {
+function payable(ctx: Context, order: SpellOrder): void {
   if (order.paid_at !== null) throw new AppError('订单已支付')
-  if (order.status !== STATUS.inGroup || order.send_status !== SEND.unpaid) throw new AppError('订单已失效')
+  if (order.status !== STATUS.inGroup || order.send_status !== SEND.unpaid || overdue(ctx, order)) throw new AppError('订单已失效')
 }
 
 /** The member's own unpaid order, for an order text. */
 export async function unpaidOrder(ctx: Context, memberId: number, orderNum: string): Promise<SpellOrder> {
   const order = await ownOrder(ctx.db, memberId, { orderNum })
-  payable(order)
+  payable(ctx, order)
   return order
 }
 
@@ -279,9 +361,10 @@ async function markPaid(ctx: Context, tx: Db, order: SpellOrder, payType: number
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { orderNum })
-    payable(order)
+    payable(ctx, order)
+    if (!(await holdPiece(tx, order))) throw new AppError(SOLD_OUT)
     if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
-    await markPaid(ctx, tx, order, PAY.balance)
+    await markPaid(ctx, tx, { ...order, holds_stock: 1 }, PAY.balance)
   })
 }
 
@@ -294,10 +377,11 @@ export async function settleSpell(ctx: Context, tx: Db, receipt: Receipt): Promi
   if (!order) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
   if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
   if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
-  // an unpaid order from before the day's end lapses with its day, dissolved or not yet
-  const lapsed = order.created_at < lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes)
-  if (order.status !== STATUS.inGroup || order.send_status !== SEND.unpaid || lapsed) return refused(REFUND_REASON.closed, LAPSED_REFUND)
-  await markPaid(ctx, tx, order, receipt.provider === 'alipay' ? PAY.alipay : PAY.wxpay)
+  // an unpaid order past its hold, or from before the day's end, lapses, dissolved or not yet
+  if (order.status !== STATUS.inGroup || order.send_status !== SEND.unpaid || overdue(ctx, order)) return refused(REFUND_REASON.closed, LAPSED_REFUND)
+  // queued only with its piece: one that is gone leaves nothing to win
+  if (!(await holdPiece(tx, order))) return refused(REFUND_REASON.closed, SOLD_OUT_REFUND)
+  await markPaid(ctx, tx, { ...order, holds_stock: 1 }, receipt.provider === 'alipay' ? PAY.alipay : PAY.wxpay)
   return SETTLED
 }
 
@@ -309,38 +393,59 @@ export function registerSpellPayments(ctx: Context): void {
   ctx.payments.onPaid(ORDER_KIND, (tx, receipt) => settleSpell(ctx, tx, receipt))
 }
 
-/** A won order's delivery (2) or resale (1): once, by its owner. */
+/** Moves a won order to its delivery or resale; false when it was decided already. */
+async function applyDecision(ctx: Context, tx: Db, order: SpellOrder, goodsType: number): Promise<boolean> {
+  const now = ctx.now()
+  const resale = goodsType === GOODS.resale
+  const res = await tx
+    .updateTable('spell_order')
+    .set({ status: STATUS.decided, goods_type: goodsType, send_status: resale ? SEND.resale : SEND.waiting, decided_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', STATUS.won)
+    .where('goods_type', '=', GOODS.undecided)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) return false
+  if (resale) {
+    const zone = await tx.selectFrom('price_zone').select('price_fen').where('id', '=', order.price_id).executeTakeFirstOrThrow()
+    await tx
+      .insertInto('clearance_offer')
+      .values({
+        spell_order_id: order.id,
+        member_id: order.member_id,
+        product_id: order.product_id,
+        stock_id: order.stock_id,
+        product_name: order.product_name,
+        product_img: order.product_img,
+        price_fen: zone.price_fen,
+        status: CLEARANCE_ON_OFFER,
+        created_at: now,
+      })
+      .execute()
+  }
+  return true
+}
+
+/**
+ * Delivery (2) or resale (1), once, by the order's owner: at once for a won
+ * order; kept for the draw for a paid order still waiting in its group.
+ */
 export async function decide(ctx: Context, memberId: number, id: number, goodsType: number): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { id })
-    if (order.goods_type !== GOODS.undecided) throw new AppError('该订单已处理')
-    if (order.status !== STATUS.won) throw new AppError('只有已拼中的订单可以发货或代卖')
-    const now = ctx.now()
-    const resale = goodsType === GOODS.resale
-    const res = await tx
-      .updateTable('spell_order')
-      .set({ status: STATUS.decided, goods_type: goodsType, send_status: resale ? SEND.resale : SEND.waiting, decided_at: now })
-      .where('id', '=', order.id)
-      .where('goods_type', '=', GOODS.undecided)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new AppError('该订单已处理')
-    if (resale) {
-      const zone = await tx.selectFrom('price_zone').select('price_fen').where('id', '=', order.price_id).executeTakeFirstOrThrow()
-      await tx
-        .insertInto('clearance_offer')
-        .values({
-          spell_order_id: order.id,
-          member_id: memberId,
-          product_id: order.product_id,
-          stock_id: order.stock_id,
-          product_name: order.product_name,
-          product_img: order.product_img,
-          price_fen: zone.price_fen,
-          status: CLEARANCE_ON_OFFER,
-          created_at: now,
-        })
-        .execute()
+    if (order.goods_type !== GOODS.undecided || order.choice !== GOODS.undecided) throw new AppError(CHOSEN)
+    if (order.status === STATUS.won) {
+      if (!(await applyDecision(ctx, tx, order, goodsType))) throw new AppError(CHOSEN)
+      return
     }
+    if (order.status !== STATUS.inGroup || order.paid_at === null) throw new AppError('只有拼团中或已拼中的已付款订单可以发货或代卖')
+    const kept = await tx
+      .updateTable('spell_order')
+      .set({ choice: goodsType })
+      .where('id', '=', order.id)
+      .where('status', '=', STATUS.inGroup)
+      .where('choice', '=', GOODS.undecided)
+      .executeTakeFirst()
+    if (kept.numUpdatedRows === 0n) throw new AppError(CHOSEN)
   })
 }
 
@@ -368,18 +473,22 @@ export async function dissolveDue(ctx: Context): Promise<number> {
     for (const group of groups) {
       const orders = await tx.selectFrom('spell_order').selectAll().where('group_id', '=', group.id).execute()
       for (const order of orders) {
-        await tx.updateTable('spell_order').set({ status: STATUS.dissolved, closed_at: now }).where('id', '=', order.id).execute()
+        // a choice lapses with the return
+        await tx.updateTable('spell_order').set({ status: STATUS.dissolved, closed_at: now, choice: GOODS.undecided }).where('id', '=', order.id).execute()
+        await givePieceBack(tx, order)
         await returnPayment(ctx, tx, order)
       }
       await tx.updateTable('spell_group').set({ status: GROUP_DISSOLVED, closed_at: now }).where('id', '=', group.id).execute()
     }
-    await tx
+    const unpaid = await tx
       .updateTable('spell_order')
       .set({ status: STATUS.dissolved, closed_at: now })
       .where('paid_at', 'is', null)
       .where('status', '=', STATUS.inGroup)
       .where('created_at', '<', cutoff)
+      .returningAll()
       .execute()
+    for (const order of unpaid) await givePieceBack(tx, order)
     return groups.length
   })
 }

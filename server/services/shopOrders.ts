@@ -66,6 +66,19 @@ async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boole
   return res.numUpdatedRows > 0n
 }
 
+/** A member holds at most so many unpaid orders, each of at most so many pieces: nobody holds the stock hostage. */
+async function checkUnpaidLimits(ctx: Context, tx: Db, memberId: number, pieces: number): Promise<void> {
+  const { unpaidOrders, unpaidPieces } = ctx.settings.limits
+  if (pieces > unpaidPieces) throw new AppError(`待付款的订单每单最多${unpaidPieces}件，请减少数量或使用余额支付`)
+  const { n } = await tx
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', SHOP_STATUS.unpaid)
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= unpaidOrders) throw new AppError(`您已有${unpaidOrders}笔待付款订单，请先支付或取消后再下单`)
+}
+
 async function giveStockBack(tx: Db, orderId: number): Promise<void> {
   const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).execute()
   for (const line of lines) {
@@ -128,6 +141,9 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
       if (!item) throw new AppError('商品不存在或已下架')
       return { ...item, num: l.num }
     })
+    const balance = p.payType === SHOP_PAY.balance
+    // a balance order is paid at once; only an order left to pay holds stock
+    if (!balance) await checkUnpaidLimits(ctx, tx, p.memberId, lines.reduce((sum, l) => sum + l.num, 0))
     for (const line of lines) {
       const taken = await tx
         .updateTable('stock_item')
@@ -138,7 +154,6 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
       if (taken.numUpdatedRows === 0n) throw new AppError('当前库存不足，请联系商家')
     }
     const amountFen = lines.reduce((sum, l) => sum + l.sell_price_fen * l.num, 0)
-    const balance = p.payType === SHOP_PAY.balance
     if (balance && !(await takeBalance(tx, p.memberId, amountFen))) throw new AppError('当前可用余额不足')
     const payOrderNo = number(ctx, 'PO')
     const order = await tx
@@ -204,9 +219,13 @@ async function takeStock(tx: Db, orderId: number): Promise<void> {
   }
 }
 
-/** A cancelled order becomes unpaid again, taking its stock once more ("再次购买"). */
-async function reopen(ctx: Context, tx: Db, order: ShopOrder): Promise<void> {
+/** A cancelled order becomes unpaid again, taking its stock once more ("再次购买"); left unpaid, it counts to the limits. */
+async function reopen(ctx: Context, tx: Db, order: ShopOrder, leftUnpaid: boolean): Promise<void> {
   if (order.status !== SHOP_STATUS.cancelled) return
+  if (leftUnpaid) {
+    const lines = await tx.selectFrom('shop_order_line').select('num').where('order_id', '=', order.id).execute()
+    await checkUnpaidLimits(ctx, tx, order.member_id, lines.reduce((sum, l) => sum + l.num, 0))
+  }
   const res = await tx
     .updateTable('shop_order')
     // placed again: the hold starts anew
@@ -242,7 +261,7 @@ export async function payableShopOrder(ctx: Context, memberId: number, payOrderN
   return ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
-    await reopen(ctx, tx, order)
+    await reopen(ctx, tx, order, true)
     return order
   })
 }
@@ -256,7 +275,7 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
-    await reopen(ctx, tx, order)
+    await reopen(ctx, tx, order, false)
     if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
   })

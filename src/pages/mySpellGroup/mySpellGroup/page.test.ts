@@ -102,6 +102,18 @@ describe('rows', () => {
 })
 
 describe('buttons act only under their conditions', () => {
+  it.each([
+    ['paid, in its group', 2, 1, 0, true],
+    ['won', 3, 1, 0, true],
+    ['paid, in its group, its choice kept', 2, 1, 2, false],
+    ['unpaid', 2, 0, 0, false],
+    ['decided', 6, 1, 2, false],
+    ['not drawn', 4, 1, 0, false],
+  ])('我要发货 and 一键代卖 on an order %s: %s', async (_case, status, sendStatus, goodsType, live) => {
+    const { page } = await openMine()
+    expect(page.canDecide({ ...order(9, status, sendStatus), goodsType } as GroupBuyOrder)).toBe(live)
+  })
+
   it('我要发货 and 一键代卖 on an unpaid order, 订单付款 on a paid one: nothing', async () => {
     const { t, page } = await openMine()
     await page.decide(byId(page, 1), 2)

@@ -100,10 +100,10 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
     return WHOLE[status] ?? ''
   }
 
-  /** "我要发货" and "一键代卖" act on paid orders waiting for the member's decision. */
+  /** "我要发货" and "一键代卖" act on paid orders waiting for the member's decision, in their group or won, until one is made. */
   canDecide(order: GroupBuyOrder): boolean {
     const status = Number(order.status)
-    return (status === 2 || status === 3) && Number(order.sendStatus) === 1
+    return (status === 2 || status === 3) && Number(order.sendStatus) === 1 && !Number(order.goodsType)
   }
 
   /** "订单付款" acts on orders in a group that are not paid yet. */
