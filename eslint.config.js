@@ -3,20 +3,44 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Where each kind of global is available: the browser's only where the app
+// meets the browser, Node's only in the server and the tools around the app.
+// The browser journeys and benches hand functions to the page, so they see both.
+const BROWSER = ['src/platform/web/**', 'src/**/*.vue', 'src/main.ts', 'test/e2e/**', 'bench/**']
+// Unit tests and the memory platform they drive run only under Node.
+const NODE = ['server/**', 'scripts/**', 'bench/**', 'test/**', '*.config.{js,ts}', 'src/**/*.test.ts', 'src/platform/memory/**']
+// What every runtime of the app provides, browser or Node: the headless code may use these.
+const UNIVERSAL = Object.fromEntries(
+  ['console', 'atob', 'btoa', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams'].map((name) => [name, 'readonly']),
+)
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['eslint.config.js', 'scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
     rules: {
+      // a global that is not declared for the file's place is a boundary crossed
+      'no-undef': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // an async method that answers at once is still the clearest way to
+      // implement a promise-returning operation
+      '@typescript-eslint/require-await': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -28,4 +52,23 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
     },
   },
+  {
+    // plain JavaScript has no types to be unsafe about
+    files: ['**/*.{js,mjs}'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any(Number) …) are typed `any`
+    files: ['**/*.test.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  { files: ['**/*.{ts,vue,js,mjs}'], languageOptions: { globals: UNIVERSAL } },
+  { files: BROWSER, languageOptions: { globals: globals.browser } },
+  { files: NODE, languageOptions: { globals: globals.node } },
 )

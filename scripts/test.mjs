@@ -10,15 +10,15 @@ ensureBrowser()
 const report = (name) => join(root, 'test-results', `${name}.json`)
 const reporters = (name) => ['--reporter=default', '--reporter=json', `--outputFile=${report(name)}`]
 const steps = [
-  ['lint', 'npx', ['eslint', '.']],
-  ['type check (client)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
-  ['headless tests', 'npx', ['vitest', 'run', ...reporters('unit')]],
-  ['browser journeys', 'node', ['scripts/e2e.mjs', ...reporters('e2e')]],
+  { label: 'lint', command: 'npx', args: ['eslint', '.'] },
+  { label: 'type check (client)', command: 'npx', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { label: 'type check (server)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'server/tsconfig.json'] },
+  { label: 'headless tests', command: 'npx', args: ['vitest', 'run', ...reporters('unit')] },
+  { label: 'browser journeys', command: 'node', args: ['scripts/e2e.mjs', ...reporters('e2e')] },
 ]
 
 let status = 0
-for (const [label, command, args] of steps) {
+for (const { label, command, args } of steps) {
   console.log(`\n== ${label}`)
   status = run(command, args)
   if (status !== 0) break

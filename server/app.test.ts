@@ -32,7 +32,7 @@ describe('failures are envelopes', () => {
     ['an unsupported body type', 'POST', '/main/doLogin', 'x', 'text/csv'],
   ])('%s answers code 1 with a Chinese message and nothing of the inside', async (_case, method, url, payload, type) => {
     const res = await shop.app.server.inject({ method: method as 'POST', url, payload, headers: { 'content-type': type } })
-    const body = res.json() as { code: number; message: string }
+    const body = res.json<{ code: number; message: string }>()
     expect(body.code).toBe(1)
     expect(body.message).toMatch(CHINESE)
     expect(res.body).not.toMatch(/at |\.ts|SELECT|sqlite|Error/i)

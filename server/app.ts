@@ -222,7 +222,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     decorateReply: false,
     index: false,
     allowedPath: (path) => /^\/?[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+    },
   })
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
     await serveClient(server, options.clientDir)

@@ -153,10 +153,17 @@ async function main(): Promise<void> {
   await server.listen({ port, host })
   console.log(`已就绪：${address}${seeded ? '（首次启动，已创建演示商城）' : ''}`)
 
-  const stop = async () => {
-    await server.close()
-    await db.destroy()
-    process.exit(0)
+  const stop = () => {
+    server
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('关闭失败：', err instanceof Error ? err.message : err)
+          process.exit(1)
+        },
+      )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -20,12 +20,9 @@ function env(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value
 }
 
-function origin(): string {
-  return typeof location === 'undefined' ? '' : location.origin
-}
-
-export function loadConfig(): AppConfig {
-  const shareBase = env('VITE_SHARE_BASE') ?? origin()
+/** `origin`: the address that serves the client, the default base of the share links. */
+export function loadConfig(origin = ''): AppConfig {
+  const shareBase = env('VITE_SHARE_BASE') ?? origin
   return {
     serverBase: env('VITE_SERVER_BASE') ?? '',
     shareBase,

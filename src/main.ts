@@ -3,7 +3,7 @@ import { loadConfig } from './config'
 import { loadPage } from './common/frame/pages'
 import { WebPlatform, addressFromHash } from './platform/web'
 
-const config = loadConfig()
+const config = loadConfig(location.origin)
 const platform = new WebPlatform({ serverBase: config.serverBase, versionName: config.versionName })
 const app = startApp(platform, config, loadPage, addressFromHash(location.hash) || undefined)
 platform.mount('#app', app.nav, app.ready)

@@ -86,7 +86,7 @@ describe('profile', () => {
         payload,
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, sessionId: token },
       })
-      return res.json() as { code: number; message: string; result: string | null }
+      return res.json<{ code: number; message: string; result: string | null }>()
     }
     const ok = await upload(png, '../../evil.png')
     expect(ok.code).toBe(0)

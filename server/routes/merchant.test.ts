@@ -33,7 +33,7 @@ async function upload(content: Buffer, session = token, field = 'file'): Promise
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, sessionId: session },
   })
-  return res.json() as Envelope
+  return res.json<Envelope>()
 }
 
 async function uploaded(session = token): Promise<string> {

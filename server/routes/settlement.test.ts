@@ -237,7 +237,7 @@ const KINDS = { 'group buy': spell, consumption, buyback, recharge }
 
 const CASES = Object.entries(KINDS).flatMap(([kindName, kind]) =>
   Object.entries(ROADS)
-    .filter(([, road]) => (road.before === 'balance' ? kind.payByBalance : road.before === 'close' ? kind.close : true))
+    .filter(([, road]) => (road.before === 'balance' ? kind.payByBalance !== undefined : road.before === 'close' ? kind.close !== undefined : true))
     .map(([roadName, road]): [string, string, Kind, Road] => [kindName, roadName, kind, road]),
 )
 

@@ -33,7 +33,7 @@ const PATHS = ['/customer/aliUploadHeadImg', '/merchant/uploadImgFile']
 
 async function send(path: string, payload: Buffer, contentType: string) {
   const res = await shop.app.server.inject({ method: 'POST', url: path, payload, headers: { 'content-type': contentType, sessionId: token } })
-  return { status: res.statusCode, body: res.json() as { code: number; message: string; result: string | null } }
+  return { status: res.statusCode, body: res.json<{ code: number; message: string; result: string | null }>() }
 }
 
 async function upload(path: string, content: Buffer) {

@@ -8,7 +8,7 @@ export function recordParam<T extends object>(item: string | undefined): Partial
   if (!item) return null
   try {
     const value: unknown = JSON.parse(item)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : null
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null
   } catch {
     return null
   }

@@ -120,7 +120,7 @@ export class CodeFormPage<P extends object = Params> extends Page<P> {
     await this.code.send(this.ctx, this.mobile, this.countdownTimers())
   }
 
-  onUnload() {
+  override onUnload() {
     this.code.close(this.countdownTimers())
   }
 

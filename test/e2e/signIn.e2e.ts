@@ -151,7 +151,7 @@ describe('the built client', () => {
       () =>
         new Promise<{ extractable: boolean; ivLength: number; cipherBytes: number[] }>((resolve, reject) => {
           const open = indexedDB.open('velmora-credentials')
-          open.onerror = () => reject(open.error)
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'))
           open.onsuccess = () => {
             const tx = open.result.transaction(['keys', 'secrets'])
             const key = tx.objectStore('keys').get('master')

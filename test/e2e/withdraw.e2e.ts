@@ -136,7 +136,7 @@ describe('a payout record in the page address', () => {
     expect(record.every((field) => field.length >= 11)).toBe(true)
     const bankUrl = page.url()
     expect(new URL(bankUrl).hash).toMatch(/^#\/pages\/bank\/bank\?_ref=[0-9a-z]+$/)
-    const traces = async () => JSON.stringify([page.url(), await page.evaluate(() => [history.state, history.length, sessionStorage.length])])
+    const traces = async () => JSON.stringify([page.url(), await page.evaluate(() => [history.state as unknown, history.length, sessionStorage.length])])
     for (const field of record) expect(await traces()).not.toContain(field)
 
     await page.goBack()

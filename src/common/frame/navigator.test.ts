@@ -81,10 +81,10 @@ describe('failures no page caught', () => {
   it('are told as a toast, for a throw and for a rejection, and the stack stays usable', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
     class Broken extends Page {
-      onLoad() {
+      override onLoad() {
         throw new Error('load')
       }
-      async onShow() {
+      override async onShow() {
         throw new Error('show')
       }
     }

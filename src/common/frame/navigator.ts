@@ -286,9 +286,10 @@ export class Navigator {
   }
 
   private fire(entry: PageEntry, event: keyof Page<object>, arg?: unknown): void {
-    const handler = entry.page[event]
+    // an event the page does not handle is simply not called
+    const handler = (entry.page as unknown as Record<string, unknown>)[event]
     if (typeof handler !== 'function') return
-    this.call(entry, () => (handler as (a?: unknown) => unknown).call(entry.page, arg))
+    this.call(entry, () => Reflect.apply(handler, entry.page, [arg]) as unknown)
   }
 
   // a handler never lets a failure escape into the frame

@@ -197,7 +197,7 @@ const SETTINGS: Partial<Record<PagePath, Omit<PageSettings, 'path' | 'title'>>> 
 }
 
 export const REGISTRY: ReadonlyMap<PagePath, PageSettings> = new Map(
-  PAGE_PATHS.map((path) => [path, { path, title: TITLES[path], titleBar: 'standard', ...SETTINGS[path] } as PageSettings]),
+  PAGE_PATHS.map((path) => [path, { path, title: TITLES[path], titleBar: 'standard', ...SETTINGS[path] }]),
 )
 
 export interface TabItem {

@@ -23,8 +23,8 @@ export function splitPictures(sliderImgs: string | null | undefined): string[] {
 
 /** How a page styles the description and the parameters before they are made safe. */
 export interface ProductHtmlStyle {
-  desc(html: string): string
-  parameter(html: string): string
+  desc: (html: string) => string
+  parameter: (html: string) => string
 }
 
 export const PICTURE_STYLES: ProductHtmlStyle = {

@@ -16,7 +16,7 @@ interface Sealed {
 function promised<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
   })
 }
 
@@ -28,7 +28,7 @@ function openDb(): Promise<IDBDatabase> {
       req.result.createObjectStore(SECRETS)
     }
     req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
   })
 }
 
@@ -51,7 +51,7 @@ export class WebCredentialStore implements CredentialStore {
   private async init(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
     if (!this.available()) return null
     const db = await openDb()
-    const stored = await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))
+    const stored = await promised<unknown>(db.transaction(KEYS).objectStore(KEYS).get(MASTER))
     if (stored instanceof CryptoKey) return { db, key: stored }
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
     // add() fails if another tab stored its key first: then that one is the key
@@ -59,7 +59,7 @@ export class WebCredentialStore implements CredentialStore {
       await promised(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, MASTER))
       return { db, key }
     } catch {
-      const winner = await promised(db.transaction(KEYS).objectStore(KEYS).get(MASTER))
+      const winner = await promised<unknown>(db.transaction(KEYS).objectStore(KEYS).get(MASTER))
       return winner instanceof CryptoKey ? { db, key: winner } : null
     }
   }

@@ -10,7 +10,7 @@ export default class AddAliPage extends CodeFormPage<{ item: string }> {
   sysCode = ''
   private saving = false
 
-  onLoad(params: Partial<{ item: string }>) {
+  override onLoad(params: Partial<{ item: string }>) {
     this.code.configure({ path: '/main/getPasswordVerifyCode', suffix: CODE_SUFFIX })
     const account = recordParam<AlipayAccount>(params.item)
     this.phone.setNavigationBarTitle(account ? '修改支付宝账户' : '添加支付宝账户')

@@ -4,7 +4,7 @@ import { agreementFor, type AgreementText } from './texts'
 export default class AgreementPage extends Page<{ agreementType: string }> {
   agreement: AgreementText | null = null
 
-  onLoad(params: Partial<{ agreementType: string }>) {
+  override onLoad(params: Partial<{ agreementType: string }>) {
     this.agreement = agreementFor(params.agreementType, this.config.operatorName)
   }
 }

@@ -97,7 +97,7 @@ describe('paying an order', () => {
   it('by balance: the keypad, the encrypted password with the order number, 支付成功 and page 1 again 1500 ms later', async () => {
     const { t, page } = await openList()
     await page.onReachBottom()
-    page.tap('pay', page.list.items[0])
+    await page.tap('pay', page.list.items[0])
     expect(page.sheetLines.map((l) => page.lineAmount(l))).toEqual(['159.98'])
     page.payByBalance()
     for (const d of '123456') page.keyboard.press(d as KeypadKey)
@@ -119,7 +119,7 @@ describe('paying an order', () => {
     ['answered with another code', { code: 200, message: '订单已支付' }],
   ])('by balance, %s: only the server\u2019s message and no reload', async (_n, answer) => {
     const { t, page } = await openList({ '/backOrder/balancePay': answer })
-    page.tap('pay', page.list.items[0])
+    await page.tap('pay', page.list.items[0])
     page.payByBalance()
     for (const d of '654321') page.keyboard.press(d as KeypadKey)
     await t.flush()
@@ -134,7 +134,7 @@ describe('paying an order', () => {
     ['wxpay', '/backOrder/wxPay'],
   ] as const)('by %s through %s with the record\u2019s order number; a failed payment keeps the sheet', async (provider, path) => {
     const { t, page } = await openList()
-    page.tap('again', page.list.items[1])
+    await page.tap('again', page.list.items[1])
     t.platform.paymentResult = { success: false, message: 'cancel' }
     await page.payBy(provider)
     expect(t.shop.last(path)?.fields).toEqual({ orderNum: 'HG2' })
@@ -150,8 +150,8 @@ describe('paying an order', () => {
 describe('row actions', () => {
   it('cancel and confirm without order lines say so and send nothing', async () => {
     const { t, page } = await openList()
-    page.tap('cancel', page.list.items[0])
-    page.tap('receive', order(3, 3))
+    await page.tap('cancel', page.list.items[0])
+    await page.tap('receive', order(3, 3))
     expect(t.platform.toastTexts).toEqual([NO_LINES_TEXT, NO_LINES_TEXT])
     expect(t.shop.calls('/backOrder/updateStatus')).toHaveLength(0)
   })
@@ -185,9 +185,9 @@ describe('row actions', () => {
 
   it('reminding is a toast only; tracking opens the logistics page with the courier and waybill', async () => {
     const { t, page } = await openList()
-    page.tap('remind', order(2, 2))
+    await page.tap('remind', order(2, 2))
     expect(t.platform.toastTexts).toEqual([REMIND_TEXT])
-    page.tap('track', order(3, 3))
+    await page.tap('track', order(3, 3))
     await t.until(() => t.topPath() === 'pages/logistics/logistics')
     expect(t.app.nav.top()?.params).toEqual({ company: 'SFEXPRESS', no: 'SF3' })
   })

@@ -19,7 +19,7 @@ export default class BankPage extends CodeFormPage<{ item: string }> {
   picking = false
   private saving = false
 
-  onLoad(params: Partial<{ item: string }>) {
+  override onLoad(params: Partial<{ item: string }>) {
     this.code.configure({ path: '/main/getPasswordVerifyCode', suffix: CODE_SUFFIX })
     const card = recordParam<BankCard>(params.item)
     if (!card) return
@@ -32,7 +32,7 @@ export default class BankPage extends CodeFormPage<{ item: string }> {
     this.accountName = String(card.accountName ?? '')
   }
 
-  onShow() {
+  override onShow() {
     this.banks = BANK_TABLE
   }
 

@@ -9,7 +9,7 @@ function parseRecord(text: string | undefined): Partial<AddressRecord> | null {
   if (!text) return null
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<AddressRecord>) : null
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null
   } catch {
     return null
   }

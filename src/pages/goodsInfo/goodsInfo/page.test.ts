@@ -14,7 +14,7 @@ beforeAll(() => {
 })
 
 const address = (id: number, isDefault = 0): AddressRecord =>
-  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault }) as AddressRecord
+  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault })
 
 function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
   return {
@@ -76,7 +76,7 @@ async function openGoods(s: Setup = {}) {
   const mark = t.shop.log.length
   const page = await t.open<GoodsInfoPage>('pages/goodsInfo/goodsInfo', { id: '9' })
   const pageCalls = () => t.shop.log.slice(mark).map((c) => c.path)
-  const order = (): MakeOrderJson => JSON.parse(t.shop.last('/shop/order/makeOrder')?.fields.makeOrderJson ?? 'null')
+  const order = () => JSON.parse(t.shop.last('/shop/order/makeOrder')?.fields.makeOrderJson ?? 'null') as MakeOrderJson
   return { t, page, pageCalls, order }
 }
 

@@ -72,7 +72,7 @@ export default class GroupDetailsPage extends Page<{ item: string }> {
     return this.missing !== 0 ? `还差${this.missing}人拼团成功` : '已拼团成功'
   }
 
-  async onLoad(params: Partial<{ item: string }>) {
+  override async onLoad(params: Partial<{ item: string }>) {
     const prefix = await this.imagePrefix
     const group = readGroup(params.item)
     if (!group) return

@@ -11,12 +11,12 @@ export default class HeadPortraitPage extends Page<{ imgUrl: string }> {
   cropper = new ImageCropper()
   private uploading = false
 
-  onLoad(params: Partial<{ imgUrl: string }>) {
+  override onLoad(params: Partial<{ imgUrl: string }>) {
     this.imgUrl = params.imgUrl ?? ''
   }
 
   // the title bar's menu button
-  onNavigationBarButtonTap() {
+  override onNavigationBarButtonTap() {
     return this.openSheet()
   }
 

@@ -19,11 +19,11 @@ export default class LoginPage extends Page<{ id: string }> {
   }
 
   // `id` (1 after logging out) changes nothing here
-  async onLoad() {
+  override async onLoad() {
     await this.keys.load(this.api)
   }
 
-  async onShow() {
+  override async onShow() {
     void versionCheck(this.ctx, 'login', (ms, fn) => this.later(ms, fn))
     const stored = this.getStorage('isRemember')
     this.remember = (stored === true || stored === 'true') && this.remembered.possible()
@@ -36,7 +36,7 @@ export default class LoginPage extends Page<{ id: string }> {
   }
 
   /** The login page cannot be left with the back key or gesture. */
-  onBackPress() {
+  override onBackPress() {
     return true
   }
 

@@ -36,14 +36,14 @@ export default class MySharePage extends Page<{ idx: string }> {
     return `当前您暂无${this.type === 1 ? '分享人数' : '团队成团'}`
   }
 
-  async onLoad(params: Partial<{ idx: string }>) {
+  override async onLoad(params: Partial<{ idx: string }>) {
     await this.imagePrefix
     const idx = Number(params.idx)
     if (params.idx !== undefined && LEVELS.some((l) => l.type === idx)) this.type = idx
     await this.getTeam(this.list.reset())
   }
 
-  onUnload() {
+  override onUnload() {
     this.requestNo++
     this.list.reset()
     this.count = 0
@@ -55,7 +55,7 @@ export default class MySharePage extends Page<{ idx: string }> {
     await this.getTeam(this.list.reset())
   }
 
-  async onReachBottom() {
+  override async onReachBottom() {
     if (this.list.state === 'loading') return
     await this.getTeam(this.list.advance())
   }

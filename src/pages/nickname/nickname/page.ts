@@ -6,12 +6,12 @@ export default class NicknamePage extends Page<{ name: string }> {
   nickName = ''
   private saving = false
 
-  onLoad(params: Partial<{ name: string }>) {
+  override onLoad(params: Partial<{ name: string }>) {
     this.nickName = params.name ?? ''
   }
 
   // the title bar's "确认"
-  onNavigationBarButtonTap() {
+  override onNavigationBarButtonTap() {
     return this.confirm()
   }
 

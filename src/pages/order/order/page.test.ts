@@ -156,12 +156,12 @@ describe('row actions', () => {
   it('提醒发货 and 立即评价 only toast; 查看物流 opens the tracking with the waybill', async () => {
     const { t, page } = await openOrders('0', one(3))
     const sent = t.shop.log.length
-    page.act(record(1, 2), 'remind')
+    await page.act(record(1, 2), 'remind')
     expect(t.platform.lastToast()).toMatchObject({ title: REMIND_TEXT, icon: 'none' })
-    page.act(record(1, 4), 'review')
+    await page.act(record(1, 4), 'review')
     expect(t.platform.lastToast()).toMatchObject({ title: REVIEW_SOON, icon: 'none' })
     expect(t.shop.log).toHaveLength(sent)
-    page.act(record(1, 3), 'track')
+    await page.act(record(1, 3), 'track')
     await t.until(() => t.topPath() === 'pages/logistics/logistics')
     expect(t.app.nav.top()?.params).toEqual({ company: 'YTO', no: 'YT1' })
   })
@@ -173,7 +173,7 @@ describe('paying a listed order', () => {
     ['微信支付', 'wxpay', '/shop/order/wxPay'],
   ])('%s pays the payOrderNo through its path and reloads', async (_n, provider, path) => {
     const { t, page, listCalls } = await openOrders('0', one(1))
-    page.act(record(1, 1), 'pay')
+    await page.act(record(1, 1), 'pay')
     expect([page.payOpen, page.paying?.payOrderNo]).toEqual([true, 'PO1'])
     await page.payBy(provider)
     expect(t.shop.last(path)?.fields).toEqual({ orderNum: 'PO1' })
@@ -187,7 +187,7 @@ describe('paying a listed order', () => {
   it('a cancelled platform payment keeps the sheet open and reloads nothing', async () => {
     const { t, page, listCalls } = await openOrders('0', one(1))
     t.platform.paymentResult = { success: false, message: 'cancel' }
-    page.act(record(1, 1), 'pay')
+    await page.act(record(1, 1), 'pay')
     await page.payBy('wxpay')
     expect(t.platform.lastToast()).toMatchObject({ title: '支付失败' })
     expect(page.payOpen).toBe(true)
@@ -198,14 +198,14 @@ describe('paying a listed order', () => {
 
   it('再次购买 of a cancelled order pays the same number again', async () => {
     const { t, page } = await openOrders('6', one(6))
-    page.act(page.list.items[0], 'again')
+    await page.act(page.list.items[0], 'again')
     await page.payBy('alipay')
     expect(t.shop.last('/shop/order/alipayPay')?.fields).toEqual({ orderNum: 'PO1' })
   })
 
   it('余额支付 closes the sheet, takes six digits and sends the encrypted password once', async () => {
     const { t, page } = await openOrders('0', one(1))
-    page.act(record(1, 1), 'pay')
+    await page.act(record(1, 1), 'pay')
     page.payByBalance()
     expect([page.payOpen, page.keyboard.show_key]).toEqual([false, true])
     for (const d of '123456') page.keyboard.press(d as KeypadKey)
@@ -222,7 +222,7 @@ describe('paying a listed order', () => {
   it('a refused balance payment shows its message and reloads nothing', async () => {
     const { t, page, listCalls } = await openOrders('0', one(1))
     t.shop.on('/shop/order/balancePay', { code: 1, message: '支付密码错误' })
-    page.act(record(1, 1), 'pay')
+    await page.act(record(1, 1), 'pay')
     page.payByBalance()
     for (const d of '654321') page.keyboard.press(d as KeypadKey)
     await t.flush()

@@ -12,7 +12,7 @@ export default class PasswordPage extends CodeFormPage<{ title: string; type: st
   verifyCode = ''
   private saving = false
 
-  async onLoad(params: Partial<{ title: string; type: string }>) {
+  override async onLoad(params: Partial<{ title: string; type: string }>) {
     this.type = params.type === '2' ? '2' : '1'
     if (params.title) this.phone.setNavigationBarTitle(params.title)
     this.code.configure({ path: '/main/getPasswordVerifyCode', emptyText: '请输入手机号' })

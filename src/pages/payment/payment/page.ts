@@ -59,7 +59,7 @@ export default class CashierPage extends Page<{ dataStr: string }> {
     ]
   }
 
-  async onLoad(params: Partial<{ dataStr: string }>) {
+  override async onLoad(params: Partial<{ dataStr: string }>) {
     this.keyboard.attach({
       services: this.ctx,
       later: (ms, fn) => this.later(ms, fn),

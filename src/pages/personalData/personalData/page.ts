@@ -12,7 +12,7 @@ export default class PersonalDataPage extends Page {
   version = ''
 
   // the stored member record, not fetched: the member centre keeps it fresh
-  onShow() {
+  override onShow() {
     const member = storedMember(this.phone)
     this.headImg = member?.headImg || DEFAULT_HEAD_IMG
     this.nickName = member?.nickName ?? ''

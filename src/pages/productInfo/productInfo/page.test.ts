@@ -16,7 +16,7 @@ beforeAll(() => {
 })
 
 const address = (id: number, isDefault = 0): AddressRecord =>
-  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault }) as AddressRecord
+  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault })
 
 function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
   return {
@@ -392,7 +392,7 @@ describe('pictures and customer service', () => {
   it('hands the sealed link to the web page viewer', async () => {
     const { t, page } = await openProduct()
     page.openService()
-    expect(AddressSeal.des_decrypt(String(t.platform.getStorage('webViewSrc')))).toBe('https://kefu.test/chat')
+    expect(AddressSeal.des_decrypt(t.platform.getStorage('webViewSrc') as string)).toBe('https://kefu.test/chat')
     await t.until(() => t.topPath() === 'pages/webView/webView')
   })
 })

@@ -16,11 +16,11 @@ const STATUS: Record<number, { label: string; tone: '' | 'ok' | 'bad' }> = {
 export default class RechargeDetailPage extends Page {
   list = new ListPager<RechargeRecord>()
 
-  onLoad() {
+  override onLoad() {
     return this.load(this.list.reset())
   }
 
-  onReachBottom() {
+  override onReachBottom() {
     return this.load(this.list.advance())
   }
 

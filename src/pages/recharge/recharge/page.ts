@@ -21,7 +21,7 @@ export default class RechargePage extends Page {
   payType: RechargePayType = PAY.alipay
   guard = new FlowGuard()
 
-  async onLoad() {
+  override async onLoad() {
     const reply = await this.api.request<string>('/income/queryChargeMoney')
     if (!reply.ok) return
     this.choices = String(reply.result ?? '')
@@ -30,7 +30,7 @@ export default class RechargePage extends Page {
       .filter((c) => c !== '')
   }
 
-  onNavigationBarButtonTap() {
+  override onNavigationBarButtonTap() {
     void this.nav.open('pages/recharge/detail')
   }
 

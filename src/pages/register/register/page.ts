@@ -8,7 +8,7 @@ export default class RegisterPage extends CodeFormPage<{ promoterCode: string }>
   agreed = false
   private registering = false
 
-  async onLoad(params: Partial<{ promoterCode: string }>) {
+  override async onLoad(params: Partial<{ promoterCode: string }>) {
     this.promoterCode = params.promoterCode ?? ''
     this.code.configure({ path: '/main/getVerifyCode' })
     await this.loadKeys()

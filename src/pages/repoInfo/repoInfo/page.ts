@@ -18,7 +18,7 @@ const BUYBACK = PAY_TYPES.buyback
 /** Only the description's pictures are styled; the parameters stay as sent. */
 const CLEARANCE_HTML: ProductHtmlStyle = { desc: PICTURE_STYLES.desc, parameter: (html) => html }
 // this page has no spec choice and no stock test: the item is one piece
-const ONE_PIECE = { id: 0, specIds: '', sellPrice: '', stock: 1 } as unknown as StockItem
+const ONE_PIECE: StockItem = { id: 0, specIds: '', sellPrice: '', stock: 1 }
 
 /** The item handed over as JSON text; null when it is not a record. */
 export function parseItem(text: string | undefined): ClearanceItem | null {

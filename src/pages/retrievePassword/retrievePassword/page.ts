@@ -7,7 +7,7 @@ export default class RetrievePasswordPage extends CodeFormPage {
   newPassword = ''
   private saving = false
 
-  async onLoad() {
+  override async onLoad() {
     // here the countdown starts as the code is asked for
     this.code.configure({ path: '/main/getPasswordVerifyCode', startFirst: true })
     await this.loadKeys()

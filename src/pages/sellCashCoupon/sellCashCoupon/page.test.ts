@@ -83,7 +83,7 @@ describe('showing the screen', () => {
   it('the customer-service icon opens the sealed address in the web viewer', async () => {
     const { t, page } = await openWithdraw()
     page.openService()
-    expect(AddressSeal.des_decrypt(String(t.platform.getStorage('webViewSrc')))).toBe('https://kefu.velmora.test/chat')
+    expect(AddressSeal.des_decrypt(t.platform.getStorage('webViewSrc') as string)).toBe('https://kefu.velmora.test/chat')
     await t.until(() => t.topPath() === 'pages/webView/webView')
   })
 })

@@ -41,7 +41,7 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
   guard = new FlowGuard()
   private keys = new TradePassKeys()
 
-  async onLoad(params: Partial<{ total: string }>) {
+  override async onLoad(params: Partial<{ total: string }>) {
     this.total = params.total ?? ''
     this.keyboard.attach({
       services: this.ctx,
@@ -57,11 +57,11 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
     await this.keys.load(this.api)
   }
 
-  onShow() {
+  override onShow() {
     return this.loadLists()
   }
 
-  onNavigationBarButtonTap() {
+  override onNavigationBarButtonTap() {
     this.cardSheet = false
     void this.nav.open('pages/sellCashCoupon/detail/detail')
   }

@@ -19,7 +19,7 @@ export default class SharePage extends Page {
   private qrPath: string | null = null
   private headPath: string | null = null
 
-  async onLoad() {
+  override async onLoad() {
     const member = storedMember(this.phone)
     if (!member) {
       this.toast('请先登录')
@@ -38,12 +38,12 @@ export default class SharePage extends Page {
     this.later(500, () => void this.composePoster())
   }
 
-  onUnload() {
+  override onUnload() {
     this.poster = ''
     this.sheetOpen = false
   }
 
-  onNavigationBarButtonTap() {
+  override onNavigationBarButtonTap() {
     this.sheetOpen = true
   }
 

@@ -37,7 +37,7 @@ describe('address list', () => {
     const t = await setup()
     const page = await t.open<ShippingAddressPage>(LIST)
     t.shop.on('/customer/receiver/ajaxPage', { code: 1, message: '失败' })
-    page.onShow()
+    await page.onShow()
     await t.flush()
     expect(page.list).toHaveLength(2)
     expect(t.platform.toastTexts).toEqual(['失败'])

@@ -126,7 +126,7 @@ describe('entries', () => {
   it('seals the service address for the web page viewer, which shows it', async () => {
     const { t, page } = await openMy()
     page.openCustomerService()
-    expect(AddressSeal.des_decrypt(String(t.platform.getStorage('webViewSrc')))).toBe('https://kefu.velmora.test/chat')
+    expect(AddressSeal.des_decrypt(t.platform.getStorage('webViewSrc') as string)).toBe('https://kefu.velmora.test/chat')
     await t.until(() => t.topPath() === 'pages/webView/webView')
     await t.flush()
     expect(t.top<WebViewPage>().src).toBe('https://kefu.velmora.test/chat')

@@ -104,7 +104,7 @@ export default class MyPage extends Page {
   menus = MENUS
   private loggingOut = false
 
-  async onShow() {
+  override async onShow() {
     this.signedIn = this.isSignedIn()
     if (!this.signedIn) {
       this.forgetMember()

@@ -139,7 +139,7 @@ describe('opening items and slides', () => {
     const { t, page } = await showTab({ storage: {} })
     page.openSlide(page.slides[0])
     await t.until(() => t.topPath() === 'pages/webView/webView')
-    expect(AddressSeal.des_decrypt(String(t.platform.getStorage('webViewSrc')))).toBe('https://www.velmora.example/activity')
+    expect(AddressSeal.des_decrypt(t.platform.getStorage('webViewSrc') as string)).toBe('https://www.velmora.example/activity')
   })
 
   it('with unpaid group buys counted, both are stopped by the gate, which leads to My group buys', async () => {

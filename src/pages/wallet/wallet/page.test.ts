@@ -51,7 +51,7 @@ describe('income wallet', () => {
   it('keeps the tiles when the refresh fails', async () => {
     const { t, page } = await openWallet(ALL)
     t.shop.on('/customer/getLoginData', { code: 1, message: '系统繁忙' })
-    page.onShow()
+    await page.onShow()
     await t.flush()
     expect(page.wallets).toHaveLength(3)
     expect(t.platform.lastToast()?.title).toBe('系统繁忙')

@@ -14,7 +14,7 @@ export function openableAddress(address: string): string | null {
 export default class WebViewPage extends Page {
   src = ''
 
-  onLoad() {
+  override onLoad() {
     const sealed = this.getStorage('webViewSrc')
     const address = openableAddress(AddressSeal.des_decrypt(typeof sealed === 'string' ? sealed : ''))
     if (address) this.src = address

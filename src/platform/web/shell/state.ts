@@ -15,7 +15,7 @@ export interface ShellState {
 }
 
 export function createShellState(): ShellState {
-  return reactive({ nav: null, stack: [], tabPages: [], titles: {}, refreshing: {}, sheet: null }) as ShellState
+  return reactive({ nav: null, stack: [], tabPages: [], titles: {}, refreshing: {}, sheet: null })
 }
 
 /** Copies the navigator's stack into the shell state after every change. */

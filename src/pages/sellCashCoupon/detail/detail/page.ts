@@ -26,11 +26,11 @@ export default class WithdrawDetailPage extends Page {
   /** A tab tap makes older answers stale. */
   private run = 0
 
-  onLoad() {
+  override onLoad() {
     return this.load(this.list.reset())
   }
 
-  onReachBottom() {
+  override onReachBottom() {
     return this.load(this.list.advance())
   }
 
