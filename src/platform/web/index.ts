@@ -32,7 +32,7 @@ import * as images from './images'
 import { verifyPackage } from './pack'
 import type { Notices } from './ui'
 import { followAddress } from './address'
-import { createShellState, followNavigator, topLayerElement, type ShellState } from './shell/state'
+import { createShellState, followNavigator, sheetShown, topLayerElement, type ShellState } from './shell/state'
 import Shell from './shell/Shell.vue'
 
 export { addressFromHash } from './address'
@@ -111,7 +111,7 @@ export class WebPlatform implements Platform {
 
   // a back press while a dialog or sheet is up closes that first
   private answerOpenOverlay(): boolean {
-    if (this.shell.sheet) {
+    if (this.shell.sheet && sheetShown(this.shell)) {
       const sheet = this.shell.sheet
       this.shell.sheet = null
       sheet.resolve(null)
@@ -162,7 +162,7 @@ export class WebPlatform implements Platform {
     // a sheet still up is answered as cancelled
     this.shell.sheet?.resolve(null)
     return new Promise((resolve) => {
-      this.shell.sheet = { items: [...items], resolve }
+      this.shell.sheet = { items: [...items], resolve, owner: this.nav?.top()?.id ?? null }
     })
   }
 

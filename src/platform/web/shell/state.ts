@@ -11,7 +11,15 @@ export interface ShellState {
   /** Per created page: title set by the page, pull-down indicator. */
   titles: Record<number, string>
   refreshing: Record<number, boolean>
-  sheet: { items: string[]; resolve: (index: number | null) => void } | null
+  /** The action sheet up, and the page that asked for it (null: none was open). */
+  sheet: { items: string[]; resolve: (index: number | null) => void; owner: number | null } | null
+}
+
+/** Whether the sheet is shown now: only over the page that asked for it. */
+export function sheetShown(state: ShellState): boolean {
+  const sheet = state.sheet
+  if (!sheet) return false
+  return sheet.owner === null || state.stack[state.stack.length - 1]?.id === sheet.owner
 }
 
 export function createShellState(): ShellState {
@@ -28,6 +36,12 @@ export function followNavigator(state: ShellState, nav: Navigator): void {
     const alive = new Set([...state.stack, ...state.tabPages].map((e) => e.id))
     for (const id of Object.keys(state.titles).map(Number)) if (!alive.has(id)) delete state.titles[id]
     for (const id of Object.keys(state.refreshing).map(Number)) if (!alive.has(id)) delete state.refreshing[id]
+    // a sheet whose page has left the stack is answered as cancelled
+    const sheet = state.sheet
+    if (sheet && sheet.owner !== null && !alive.has(sheet.owner)) {
+      state.sheet = null
+      sheet.resolve(null)
+    }
   }
   nav.subscribe(sync)
   sync()
