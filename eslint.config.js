@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { builtinModules } from 'node:module'
 
 // Where each kind of global is available: the browser's only where the app
 // meets the browser, Node's only in the server and the tools around the app.
@@ -13,6 +14,28 @@ const NODE = ['server/**', 'scripts/**', 'bench/**', 'test/**', '*.config.{js,ts
 const UNIVERSAL = Object.fromEntries(
   ['console', 'atob', 'btoa', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams'].map((name) => [name, 'readonly']),
 )
+
+// The headless layers: page logic, the app core and the widgets' models run
+// without a browser, so they reach the phone only through common/platform.ts.
+const HEADLESS = ['src/common/**/*.ts', 'src/pages/**/page.ts', 'src/components/**/*.ts', 'src/App.ts', 'src/config.ts', 'src/pageLoader.ts']
+const TESTS = ['src/**/*.test.ts']
+const headlessImports = [
+  { group: ['vue', 'vue/*', '@vue/*', 'vant', 'vant/*', '@vant/*'], message: 'Headless code does not know Vue or Vant: views do.' },
+  { group: ['*.vue'], message: 'Headless code does not import views.' },
+  { group: ['**/platform/web', '**/platform/web/**', '**/platform/memory', '**/platform/memory/**'], message: 'Reach the phone through common/platform.ts.' },
+  {
+    group: [...builtinModules, ...builtinModules.map((name) => `node:${name}`)].flatMap((name) => [name, `${name}/*`]),
+    message: 'Headless code runs in the browser too: no Node built-ins.',
+  },
+]
+const notComponents = { group: ['**/components', '**/components/**'], message: 'common/ sits below the widgets: move the shared part down, or the user up.' }
+const notPages = { group: ['**/pages/**'], message: 'common/ sits below the pages.' }
+// From a page, a relative import either stays in its own directory (./) or
+// climbs to src/ and goes into a layer below the pages.
+const notOtherPages = {
+  regex: '^(\\.\\./)+(?!\\.\\./|(common|components)/|config$)',
+  message: 'A page does not import another page: move what both need into common/ or components/.',
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
@@ -71,4 +94,18 @@ export default tseslint.config(
   { files: ['**/*.{ts,vue,js,mjs}'], languageOptions: { globals: UNIVERSAL } },
   { files: BROWSER, languageOptions: { globals: globals.browser } },
   { files: NODE, languageOptions: { globals: globals.node } },
+  {
+    files: HEADLESS,
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: headlessImports }] },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...headlessImports, notComponents, notPages] }] },
+  },
+  {
+    files: ['src/pages/**/page.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...headlessImports, notOtherPages] }] },
+  },
 )

@@ -1,6 +1,6 @@
 import { startApp } from './App'
 import { loadConfig } from './config'
-import { loadPage } from './common/frame/pages'
+import { loadPage } from './pageLoader'
 import { WebPlatform, addressFromHash } from './platform/web'
 
 const config = loadConfig(location.origin)

@@ -8,6 +8,32 @@ export const RELOAD_DELAY = 1500
 /** The load-more footer shows from this many rows on. */
 export const FOOTER_FROM = 11
 
+// The consumption and the buyback orders: the same tabs, statuses and row buttons.
+
+/** Tabs by position; the position is the status filter, 0 sending none. */
+export const TILTE_LIST = ['全部', '待支付', '待发货', '待收货', '待评价', '已完成', '已取消'] as const
+/** Status labels by `status` − 1. */
+export const STATUS_JSON = ['待付款', '待发货', '待收货', '待评价', '已完成', '已取消', '已关闭', '退款中', '拒绝退款', '已退款', '已删除'] as const
+export const REMIND_TEXT = '已提醒店家发货，店家将会及时处理发货'
+export const REVIEW_SOON = '评价功能即将开放'
+
+export type RowAction = 'pay' | 'cancel' | 'remind' | 'track' | 'receive' | 'review' | 'again'
+
+/** The row buttons per status; the statuses not listed have none. */
+export const ROW_BUTTONS: Readonly<Record<number, ReadonlyArray<{ action: RowAction; label: string }>>> = {
+  1: [
+    { action: 'pay', label: '立即付款' },
+    { action: 'cancel', label: '取消订单' },
+  ],
+  2: [{ action: 'remind', label: '提醒发货' }],
+  3: [
+    { action: 'track', label: '查看物流' },
+    { action: 'receive', label: '确认收货' },
+  ],
+  4: [{ action: 'review', label: '立即评价' }],
+  6: [{ action: 'again', label: '再次购买' }],
+}
+
 export interface OrderListHost<T> {
   platform: Platform
   later(ms: number, fn: () => void): TimerId

@@ -12,6 +12,13 @@ export const TRANSFER_TABLE: Partial<Record<WalletCode, { type: string; ledger: 
   SMALL_BALANCE: { type: '8', ledger: 'pages/smallTeam/smallTeam' },
 }
 
+/** The wallets that make up the income wallet. */
+export const INCOME_WALLETS: readonly WalletCode[] = ['LOVE_BALANCE', 'SPLIT_BALANCE', 'SMALL_BALANCE']
+
+/** What moving rewards or coupons to the balance answers to no amount and to more than there is. */
+export const TRANSFER_NO_AMOUNT = '请输入需要转让的金额。'
+export const TRANSFER_OVER_LIMIT = '当前您最高可提现收益为'
+
 /** Coupons moved to the balance. */
 export const COUPON_TRANSFER = 5
 

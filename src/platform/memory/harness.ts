@@ -3,7 +3,7 @@
 
 import { startApp, type VelmoraApp } from '../../App'
 import type { AppConfig } from '../../config'
-import { loadPage } from '../../common/frame/pages'
+import { loadPage } from '../../pageLoader'
 import type { Params, Page } from '../../common/frame/page'
 import type { PagePath } from '../../common/frame/registry'
 import type { StorageValue } from '../../common/platform'

@@ -6,7 +6,7 @@ import type { BackOrderRecord } from '../../../common/request/wire'
 import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type { PagePath } from '../../../common/frame/registry'
 import { NO_LINES_TEXT } from './page'
-import { REMIND_TEXT, type RowAction } from '../../order/order/page'
+import { REMIND_TEXT, type RowAction } from '../../../common/orderList'
 import type BackOrderListPage from './page'
 
 let keys: TestKeys

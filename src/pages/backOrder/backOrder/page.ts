@@ -9,7 +9,7 @@ import type { BackOrderLine, BackOrderPage, BackOrderRecord } from '../../../com
 import type { PayProvider } from '../../../common/platform'
 import { PayKeyboard } from '../../../components/payKeyboard/model'
 // the buyback orders share the consumption orders' tabs and buttons per status
-import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '../../order/order/page'
+import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '../../../common/orderList'
 
 /** An order that arrived without its line, which cancelling and confirming name. */
 export const NO_LINES_TEXT = '该订单暂不支持此操作，请联系客服处理'

@@ -1,9 +1,8 @@
 import { Page } from '../../../common/frame/page'
-import { COUPON_LABELS, COUPON_TRANSFER } from '../../../common/ledger/tables'
+import { COUPON_LABELS, COUPON_TRANSFER, TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT } from '../../../common/ledger/tables'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import { ListPager } from '../../../common/request/pager'
 import type { CouponLogRow, MemberRecord, PageResult } from '../../../common/request/wire'
-import { NO_AMOUNT, OVER_LIMIT } from '../../transfer/transfer/page'
 
 /** The member's coupons with their log, and moving coupons to the account balance. */
 export default class CashVouchersPage extends Page<{ total: string }> {
@@ -49,8 +48,8 @@ export default class CashVouchersPage extends Page<{ total: string }> {
 
   async confirm() {
     const text = this.amount.trim()
-    if (Number(text) > Number(this.total)) return this.toast(OVER_LIMIT + this.total)
-    if (text === '') return this.toast(NO_AMOUNT)
+    if (Number(text) > Number(this.total)) return this.toast(TRANSFER_OVER_LIMIT + this.total)
+    if (text === '') return this.toast(TRANSFER_NO_AMOUNT)
     await this.guard.run('transfer', async () => {
       const reply = await this.api.request('/customer/transfer', { type: COUPON_TRANSFER, amount: text })
       if (!reply.ok) return

@@ -1,5 +1,5 @@
-import { ProductFramePage } from '../../../common/product/framePage'
-export { PULL_DOWN_MS } from '../../../common/product/framePage'
+import { ProductFramePage } from '../../../components/product/framePage'
+export { PULL_DOWN_MS } from '../../../components/product/framePage'
 import { money, moneyTimes } from '../../../common/format'
 import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '../../../common/gate'
 import { isCodeZero } from '../../../common/request/api'

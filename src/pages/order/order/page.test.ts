@@ -5,7 +5,7 @@ import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memo
 import type { ShopOrderRecord } from '../../../common/request/wire'
 import { TAB_MEASURE } from '../../../common/orderList'
 import type { KeypadKey } from '../../../components/payKeyboard/model'
-import { REMIND_TEXT, REVIEW_SOON } from './page'
+import { REMIND_TEXT, REVIEW_SOON } from '../../../common/orderList'
 import type OrderPage from './page'
 
 let keys: TestKeys

@@ -1,6 +1,6 @@
 import { Page } from '../../../common/frame/page'
 import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../common/tabNotice'
+import { TabNotice } from '../../../components/openAlert/tabNotice'
 import { money } from '../../../common/format'
 import { joinImage } from '../../../common/request/images'
 import type { CategoryRecord, PageResult, ProductSummary } from '../../../common/request/wire'

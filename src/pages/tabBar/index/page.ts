@@ -1,7 +1,7 @@
 import { Page } from '../../../common/frame/page'
 import { parseAddress } from '../../../common/frame/navigator'
 import { LOGIN_PROMPT_HOME, UnpaidGroupBuyGate, showLoginPrompt } from '../../../common/gate'
-import { TabNotice } from '../../../common/tabNotice'
+import { TabNotice } from '../../../components/openAlert/tabNotice'
 import { maskWinner } from '../../../common/format'
 import { ListPager } from '../../../common/request/pager'
 import { joinImage } from '../../../common/request/images'

@@ -2,15 +2,14 @@ import { Page, type Params } from '../../../common/frame/page'
 import type { PagePath } from '../../../common/frame/registry'
 import { AddressSeal } from '../../../common/cipher'
 import { fenToYuan } from '../../../common/format'
+import { INCOME_WALLETS } from '../../../common/ledger/tables'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt, showUnpaidModal } from '../../../common/gate'
 import { clearSession, sessionToken, storeMember } from '../../../common/request/session'
-import type { MemberRecord, WalletCode } from '../../../common/request/wire'
+import type { MemberRecord } from '../../../common/request/wire'
 import { versionCheck } from '../../../common/versionCheck'
 
 export const DEFAULT_HEAD_IMG = '/static/mr-head-img.png'
 
-/** The wallets that make up the income wallet. */
-export const INCOME_WALLETS: readonly WalletCode[] = ['LOVE_BALANCE', 'SPLIT_BALANCE', 'SMALL_BALANCE']
 
 export type EntryKey =
   | 'groupToSend'

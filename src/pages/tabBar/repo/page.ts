@@ -1,7 +1,7 @@
 import { Page } from '../../../common/frame/page'
 import { money } from '../../../common/format'
 import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../common/tabNotice'
+import { TabNotice } from '../../../components/openAlert/tabNotice'
 import { openCustomerService } from '../../../common/product/customerService'
 import { ListPager } from '../../../common/request/pager'
 import { joinImage } from '../../../common/request/images'

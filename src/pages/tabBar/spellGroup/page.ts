@@ -1,6 +1,6 @@
 import { Page } from '../../../common/frame/page'
 import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../common/tabNotice'
+import { TabNotice } from '../../../components/openAlert/tabNotice'
 import { money } from '../../../common/format'
 import { dedupe } from '../../../common/request/pager'
 import { joinImage } from '../../../common/request/images'

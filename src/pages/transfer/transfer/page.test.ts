@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../platform/memory/harness'
 import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
 import type { WalletCode, WalletEntry } from '../../../common/request/wire'
-import { NOT_TRANSFERABLE, NO_AMOUNT, OVER_LIMIT } from './page'
+import { TRANSFER_NO_AMOUNT as NO_AMOUNT, TRANSFER_OVER_LIMIT as OVER_LIMIT } from '../../../common/ledger/tables'
+import { NOT_TRANSFERABLE } from './page'
 import type TransferPage from './page'
 
 const entry = (code: WalletCode, avlbBalance: number, desc = '参团奖励'): WalletEntry => ({ walletType: { code, desc }, avlbBalance })

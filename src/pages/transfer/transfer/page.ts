@@ -1,13 +1,11 @@
 import { Page } from '../../../common/frame/page'
 import type { PagePath } from '../../../common/frame/registry'
 import { fenToYuan } from '../../../common/format'
-import { TRANSFER_TABLE } from '../../../common/ledger/tables'
+import { TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT, TRANSFER_TABLE } from '../../../common/ledger/tables'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import type { WalletEntry } from '../../../common/request/wire'
 
 export const CHOICES = [100, 200, 300, 500, 700, 1000] as const
-export const NO_AMOUNT = '请输入需要转让的金额。'
-export const OVER_LIMIT = '当前您最高可提现收益为'
 export const ONE_A_DAY = '每天只能转出一次到余额'
 /** A wallet type the shop does not move to the balance. */
 export const NOT_TRANSFERABLE = '该余额暂不支持转出'
@@ -68,9 +66,9 @@ export default class TransferPage extends Page<{ transferData: string }> {
   }
 
   async transferOut() {
-    if (this.amount === null) return this.toast(NO_AMOUNT)
+    if (this.amount === null) return this.toast(TRANSFER_NO_AMOUNT)
     const shown = this.availableText
-    if (this.amount * 100 > this.availableFen) return this.toast(OVER_LIMIT + shown)
+    if (this.amount * 100 > this.availableFen) return this.toast(TRANSFER_OVER_LIMIT + shown)
     if (!this.type) return this.toast(NOT_TRANSFERABLE)
     const amount = this.amount
     await this.guard.run('transfer', async () => {

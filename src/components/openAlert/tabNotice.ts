@@ -1,7 +1,7 @@
-import type { AppServices } from './frame/page'
-import type { PageResult, NoticeRecord } from './request/wire'
-import { OpenAlert } from '../components/openAlert/model'
-import { styleImages } from './richText'
+import type { AppServices } from '../../common/frame/page'
+import type { PageResult, NoticeRecord } from '../../common/request/wire'
+import { OpenAlert } from './model'
+import { styleImages } from '../../common/richText'
 
 export interface TabNoticeRow {
   noticeType: number

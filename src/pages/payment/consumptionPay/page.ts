@@ -1,2 +1,0 @@
-// the second cashier address: the same page
-export { default } from '../payment/page'
