@@ -6,11 +6,11 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import type { Context, CustomerServiceSettings, GroupBuySettings, LimitSettings, Settings } from './context'
+import type { Context } from './context'
 import { openDatabase, type Db } from './db'
 import { serveClient } from './http/client'
 import { AppError, fail } from './http/envelope'
-import { DEFAULT_RATE_LIMITS, registerHeaders, registerRateLimits, type RateLimits } from './http/frontDoor'
+import { registerHeaders, registerRateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { merchantRoutes } from './routes/merchant'
@@ -31,6 +31,7 @@ import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
 import { Payments, SandboxProvider, paymentSecret, type PaymentProvider } from './services/payments'
 import { Sessions } from './services/sessions'
+import { resolveSettings, type SettingsInput } from './settings'
 
 export const DEMO_PICTURES = fileURLToPath(new URL('./demo/pictures/', import.meta.url))
 
@@ -52,13 +53,8 @@ export interface AppOptions {
   clientDir?: string
   /** Fastify logging; off unless asked for. */
   logger?: boolean
-  settings?: Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits' | 'limits'>> & {
-    groupBuy?: Partial<GroupBuySettings>
-    limits?: Partial<LimitSettings>
-    customerService?: Partial<CustomerServiceSettings>
-    rateLimits?: Partial<RateLimits>
-  }
-  sessionTtlMs?: number
+  /** The shop's settings (server/settings.ts); the defaults where absent. */
+  settings?: SettingsInput
   /** scrypt N; tests pass a small one. */
   passwordCost?: number
   /** A key to use instead of the one kept in dataDir. */
@@ -73,35 +69,6 @@ export interface AppOptions {
   background?: boolean
 }
 
-// everything a demo adds is off here; main.ts turns it on in demo mode
-const DEFAULT_GROUP_BUY: GroupBuySettings = {
-  endMinutes: 1320,
-  rewardPercent: 1,
-  trackingCustomerId: '1700001',
-  newMemberLuck: 0,
-  newMemberBalanceFen: 0,
-  fillers: false,
-  fillerDelaySec: [5, 10],
-  autoShipSec: 0,
-  trackingStepSec: 30,
-}
-
-const DEFAULT_SETTINGS: Omit<Settings, 'groupBuy'> = {
-  customerService: { phone: '', hours: '每天 9:00-21:00' },
-  limits: { unpaidOrders: 3, unpaidPieces: 10 },
-  rateLimits: DEFAULT_RATE_LIMITS,
-  uploadLimit: 2 * 1024 * 1024,
-}
-
-function isOrigin(text: string): boolean {
-  try {
-    const url = new URL(text)
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text
-  } catch {
-    return false
-  }
-}
-
 /** What a shop outside demo mode cannot do without; empty when it has all. */
 export function missingOutsideDemo(options: AppOptions): string[] {
   if (options.demo) return []
@@ -110,21 +77,6 @@ export function missingOutsideDemo(options: AppOptions): string[] {
   if (!options.codeGateway) missing.push('codeGateway')
   if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
   return missing
-}
-
-function checkGroupBuy(g: GroupBuySettings): void {
-  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max
-  if (!whole(g.endMinutes, 0, 1439)) throw new Error('group-buy end time must be 0-1439 minutes after midnight')
-  if (!(g.rewardPercent >= 0 && g.rewardPercent <= 100)) throw new Error('reward percent must be 0-100')
-  if (!whole(g.newMemberLuck, 0, 1000) || !whole(g.newMemberBalanceFen, 0, 10 ** 9)) throw new Error('new-member gifts out of range')
-  const [min, max] = g.fillerDelaySec
-  if (!whole(min, 0, 3600) || !whole(max, min, 3600)) throw new Error('filler delay must be 0-3600 seconds, min first')
-  if (!whole(g.autoShipSec, 0, 86400) || !whole(g.trackingStepSec, 0, 86400)) throw new Error('shipping delays out of range')
-}
-
-function checkLimits(l: LimitSettings): void {
-  if (!Number.isInteger(l.unpaidOrders) || l.unpaidOrders < 1 || l.unpaidOrders > 100) throw new Error('UNPAID_ORDERS_MAX must be a whole number 1-100')
-  if (!Number.isInteger(l.unpaidPieces) || l.unpaidPieces < 1 || l.unpaidPieces > 990) throw new Error('UNPAID_PIECES_MAX must be a whole number 1-990')
 }
 
 // Fastify's own refusals, told in words a member understands.
@@ -144,32 +96,20 @@ export interface App {
 export async function buildApp(options: AppOptions): Promise<App> {
   const missing = missingOutsideDemo(options)
   if (missing.length > 0) throw new Error(`outside demo mode the shop needs ${missing.join(', ')}`)
+  const settings = resolveSettings(options.settings)
   const now = options.now ?? Date.now
   const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
   mkdirSync(options.dataDir, { recursive: true })
   const uploadDir = join(options.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   const gateway = options.codeGateway ?? new MemoryOutbox()
-  const settings: Settings = {
-    ...DEFAULT_SETTINGS,
-    ...options.settings,
-    customerService: { ...DEFAULT_SETTINGS.customerService, ...options.settings?.customerService },
-    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...options.settings?.rateLimits },
-    groupBuy: { ...DEFAULT_GROUP_BUY, ...options.settings?.groupBuy },
-    limits: { ...DEFAULT_SETTINGS.limits, ...options.settings?.limits },
-  }
-  if (settings.customerServiceUrl !== undefined && !/^https:\/\/[^\s]+$/.test(settings.customerServiceUrl)) throw new Error('customer service address must be https')
-  if (settings.publicOrigin !== undefined && !isOrigin(settings.publicOrigin)) throw new Error('public origin must be http(s)://host[:port], nothing after it')
-  if (settings.allowedHosts?.some((h) => !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(h))) throw new Error('allowed hosts must be host names with an optional port, in lower case')
-  checkGroupBuy(settings.groupBuy)
-  checkLimits(settings.limits)
 
   const provider = options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))
   const context: Context = {
     db,
     key: options.passwordKey ?? PasswordKey.inFolder(options.dataDir),
     hasher: new PasswordHasher(options.passwordCost),
-    sessions: new Sessions(db, now, options.sessionTtlMs),
+    sessions: new Sessions(db, now, settings.sessionTtlMs),
     codes: new VerifyCodes(db, gateway, now),
     now,
     settings,

@@ -27,3 +27,23 @@ describe('npm start outside demo mode', () => {
     }
   })
 })
+
+describe('npm start with a bad setting', () => {
+  it('refuses it, naming it, before it builds or opens anything', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'velmora-start-'))
+    const dataDir = join(parent, 'data')
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '18999', LOG: '0', SPELL_END_MINUTES: '1500' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain('SPELL_END_MINUTES')
+      expect(run.stdout + run.stderr).not.toContain('vite build')
+      expect(existsSync(dataDir)).toBe(false)
+    } finally {
+      rmSync(parent, { recursive: true, force: true })
+    }
+  })
+})

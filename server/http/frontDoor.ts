@@ -18,21 +18,6 @@ export interface RateLimits {
   codesOverall: Limit
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerClient: { max: 20, windowSec: 60 },
-  loginOverall: { max: 600, windowSec: 60 },
-  codesPerClient: { max: 5, windowSec: 600 },
-  codesOverall: { max: 60, windowSec: 60 },
-}
-
-export function checkRateLimits(limits: RateLimits): void {
-  for (const [name, { max, windowSec }] of Object.entries(limits)) {
-    if (!Number.isInteger(max) || max < 1 || !Number.isInteger(windowSec) || windowSec < 1 || windowSec > 86400) {
-      throw new Error(`rate limit ${name} must be a whole count of at least 1 per 1-86400 seconds`)
-    }
-  }
-}
-
 /** The addresses the client may reach besides its own origin. */
 export interface ContentSources {
   /** The origin picture addresses are built on, when it is not the serving one. */
@@ -107,7 +92,6 @@ const LIMITED: Record<string, 'login' | 'codes'> = {
  * this process (one server instance). Register before the routes.
  */
 export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
-  checkRateLimits(limits)
   await app.register(rateLimit, { global: false })
   // without a key the plugin counts per client address, an IPv6 client per /64 (one household's or phone's range)
   const limiter = (limit: Limit, key?: () => string): Limiter =>

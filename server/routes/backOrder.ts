@@ -32,7 +32,6 @@ async function viewer(ctx: Context, request: FastifyRequest): Promise<number | u
 
 /** The clearance area: offers on sale, buyback orders and their payments. */
 export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
-  backRate(ctx)
   registerBackOrderPayments(ctx)
 
   app.post('/backOrder/queryBackRate', async () => ok(Number(backRate(ctx).text)))

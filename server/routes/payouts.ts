@@ -15,7 +15,6 @@ import {
   createRecharge,
   fenOfYuan,
   payableRecharge,
-  payoutSettings,
   periodStart,
   registerRechargePayments,
   saveAccount,
@@ -36,12 +35,11 @@ function accountId(f: Fields): number {
 
 /** Balance recharges, withdrawals and the payout accounts they go to. */
 export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
-  if (!/^\d{1,6}(,\d{1,6})*$/.test(payoutSettings(ctx).chargeMoney)) throw new Error('recharge choices must be whole yuan separated by commas')
   registerRechargePayments(ctx)
 
   app.post('/income/queryChargeMoney', async (request) => {
     await requireMember(ctx, request)
-    return ok(payoutSettings(ctx).chargeMoney)
+    return ok(ctx.settings.payouts.chargeMoney)
   })
 
   app.post('/income/saveData', async (request) => {
@@ -95,7 +93,7 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
     if (fen === undefined) throw new AppError('提现金额格式不正确')
     const broken = withdrawRuleBroken(fen)
     if (broken) throw new AppError(broken)
-    if (payoutSettings(ctx).withdrawHours && !withinWithdrawHours(ctx.now())) throw new AppError('提现时间为周一至周五工作日10:00-22:00，请在提现时间内操作')
+    if (ctx.settings.payouts.withdrawHours && !withinWithdrawHours(ctx.now())) throw new AppError('提现时间为周一至周五工作日10:00-22:00，请在提现时间内操作')
     await checkTradePass(ctx, memberId, payPassword)
     await withdraw(ctx, memberId, { fen, type, accountId: bankId })
     return ok(null, '操作成功,等待审核!')

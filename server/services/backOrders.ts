@@ -22,7 +22,6 @@ export const BACK_STATUS = { unpaid: 1, awaitingShipment: 2, shipped: 3, complet
 /** An unpaid order holds its offer this long; then the offer is on sale again. */
 export const RESERVE_MS = 15 * 60 * 1000
 export const OFFER = { onSale: 1, reserved: 2, sold: 3 } as const
-export const DEFAULT_BACK_RATE = '0.8'
 
 export const SOLD = '该商品已被购买'
 export const OWN_OFFER = '不能购买自己代卖的商品'
@@ -50,7 +49,7 @@ export function parseBackRate(text: string): BackRate {
 }
 
 export function backRate(ctx: Context): BackRate {
-  return parseBackRate(ctx.settings.backRate ?? DEFAULT_BACK_RATE)
+  return parseBackRate(ctx.settings.backRate)
 }
 
 /** The offer price times the rate, in whole fen, a half rounded up. */

@@ -7,19 +7,6 @@ import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type P
 // Recharges into the account balance and withdrawals out of it, to the
 // member's own payout accounts. Amounts are whole fen; the wire carries yuan.
 
-export interface PayoutSettings {
-  /** The recharge choices, whole yuan separated by commas. */
-  chargeMoney: string
-  /** Withdrawals only Monday to Friday, 10:00 to 22:00 shop time. */
-  withdrawHours: boolean
-}
-
-export const DEFAULT_PAYOUT_SETTINGS: PayoutSettings = { chargeMoney: '100,200,500,1000', withdrawHours: false }
-
-export function payoutSettings(ctx: Context): PayoutSettings {
-  return { ...DEFAULT_PAYOUT_SETTINGS, ...ctx.settings.payouts }
-}
-
 export const RECHARGE_KIND = 'income'
 export const RECHARGE_PAY = { alipay: 1, wxpay: 2 } as const
 export const RECHARGE_STATUS = { unpaid: 1, paid: 2, failed: 3 } as const

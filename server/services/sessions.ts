@@ -2,8 +2,6 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 
-const DAY = 24 * 3600 * 1000
-
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -18,7 +16,8 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    private readonly ttl = 7 * DAY,
+    /** How long a session lasts, ms. */
+    private readonly ttl: number,
   ) {}
 
   async open(memberId: number): Promise<string> {
