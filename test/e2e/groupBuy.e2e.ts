@@ -114,7 +114,10 @@ describe('the road of one group-buy join', () => {
     await page.screenshot({ path: `${RESULTS}/group-buy-sandbox.png` })
     await page.getByRole('button', { name: '确认支付' }).click()
     await page.getByText('支付成功', { exact: true }).waitFor()
-    await page.waitForURL(/groupOrder\?idx=2/)
+    // the paid order is listed where the member lands: 全部, not the unpaid 进行中
+    await expect.poll(() => mine.getByRole('tab', { selected: true }).textContent()).toBe('全部')
+    await mine.locator('.order', { hasText: record.result?.productName ?? '' }).first().waitFor()
+    expect(await mine.locator('.order', { hasText: '待支付' }).count()).toBe(0)
     const paid = await journey.shop.post<{ data: Array<{ sendStatus: number }> }>('/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }, token)
     expect(paid.result?.data).toEqual([])
     await context.close()

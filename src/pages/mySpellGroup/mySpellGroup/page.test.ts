@@ -184,8 +184,8 @@ describe('paying a waiting order', () => {
     expect(listCalls()).toHaveLength(1)
   })
 
-  it('by Alipay: 支付成功 and the group-buy orders on 待收货 after 1500 ms', async () => {
-    const { t, page } = await openMine()
+  it('by Alipay: 支付成功, the sheet closes and tab 全部 lists the paid order, on this page', async () => {
+    const { t, page, listCalls } = await openMine()
     t.shop.on('/spell/alipayPay', { code: 0, result: 'alipay-text' })
     page.payOrder(byId(page, 1))
     page.sheet.choose(2)
@@ -193,10 +193,11 @@ describe('paying a waiting order', () => {
     expect(t.shop.last('/spell/alipayPay')?.fields).toEqual({ orderNum: 'P1' })
     expect(t.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'alipay-text' }])
     expect(t.platform.lastToast()?.title).toBe('支付成功')
-    expect(page.sheet.visible).toBe(true)
+    await t.flush()
+    expect([page.sheet.visible, page.triangle]).toEqual([false, 1])
+    expect(listCalls().at(-1)?.fields).toMatchObject({ currentPage: '1', status: '', sendStatus: '' })
     await t.platform.advance(1500)
-    await t.until(() => t.topPath() === 'pages/groupOrder/groupOrder')
-    expect(t.app.nav.top()?.params).toEqual({ idx: '2' })
+    expect(t.app.nav.stack.map((e) => e.path).slice(1)).toEqual(['pages/mySpellGroup/mySpellGroup'])
   })
 
   it('by WeChat Pay: the queued dialog; 前往 opens My group buys again on 全部', async () => {

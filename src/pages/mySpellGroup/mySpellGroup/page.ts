@@ -160,8 +160,10 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
     const paid = await this.guard.run('pay', () => this.payBridge.pay(ORDER_TEXT_PATHS.groupOrder[provider], this.payOrderNum, provider))
     if (!paid) return
     if (provider === 'alipay') {
+      this.sheet.close()
       this.toast('支付成功', 'success')
-      this.later(1500, () => void this.nav.open('pages/groupOrder/groupOrder', { idx: '2' }))
+      // 全部 lists the order just paid, as after a balance payment
+      void this.tapTab(1)
       return
     }
     const answer = await this.phone.showModal({ content: GROUP_JOIN_SUCCESS, cancelText: '不前往', confirmText: '前往' })

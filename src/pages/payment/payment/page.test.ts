@@ -82,7 +82,7 @@ describe('the cashier', () => {
     expect(page.payType).toBe(4)
   })
 
-  it('Alipay joins with an empty password encrypted, pays the order number, and opens the group-buy orders 1500 ms after 支付成功', async () => {
+  it('Alipay joins with an empty password encrypted, pays the order number, and opens My group buys on 全部 1500 ms after 支付成功', async () => {
     const { t, page } = await openCashier()
     page.choose(2)
     await page.confirmPay()
@@ -91,8 +91,10 @@ describe('the cashier', () => {
     expect(t.shop.last('/spell/alipayPay')?.fields.orderNum).toBe('SP20261223001')
     expect(t.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'alipay-order-text' }])
     expect(t.platform.lastToast()?.title).toBe('支付成功')
+    expect(t.topPath()).toBe('pages/payment/payment')
     await t.platform.advance(1500)
-    await t.until(() => t.topPath() === 'pages/groupOrder/groupOrder')
+    await t.until(() => t.topPath() === 'pages/mySpellGroup/mySpellGroup')
+    expect(t.app.nav.top()?.params).toEqual({ idx: '1' })
   })
 
   it('WeChat Pay offers the orders; 不前往 only closes the dialog', async () => {

@@ -112,7 +112,8 @@ export default class CashierPage extends Page<{ dataStr: string }> {
       if (!paid) return
       if (provider === 'wxpay') return this.offerOrders()
       this.toast('支付成功', 'success')
-      this.later(1500, () => void this.nav.open('pages/groupOrder/groupOrder', { idx: '2' }))
+      // 全部 lists the order just paid; the group-buy orders on 待收货 would not yet
+      this.later(1500, () => void this.nav.open('pages/mySpellGroup/mySpellGroup', { idx: '1' }))
     })
   }
 
