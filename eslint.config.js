@@ -28,6 +28,11 @@ const headlessImports = [
     message: 'Headless code runs in the browser too: no Node built-ins.',
   },
 ]
+// A view renders its page and calls its handlers: no server call, no storage, no platform of its own.
+const viewImports = [
+  { group: ['**/common/request/api', '**/common/request/session'], message: 'A view asks its page, which asks the server.' },
+  { group: ['**/platform/web', '**/platform/web/**', '**/platform/memory', '**/platform/memory/**'], message: 'A view reaches the phone through its page.' },
+]
 const notComponents = { group: ['**/components', '**/components/**'], message: 'common/ sits below the widgets: move the shared part down, or the user up.' }
 const notPages = { group: ['**/pages/**'], message: 'common/ sits below the pages.' }
 // From a page, a relative import either stays in its own directory (./) or
@@ -107,5 +112,9 @@ export default tseslint.config(
   {
     files: ['src/pages/**/page.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...headlessImports, notOtherPages] }] },
+  },
+  {
+    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: viewImports }] },
   },
 )
