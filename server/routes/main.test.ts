@@ -197,6 +197,22 @@ describe('passwords', () => {
     expect((await shop.post('/customer/getLoginData', {}, token)).code).toBe(-2)
   })
 
+  it.each([
+    ['the forgotten-password screen', undefined],
+    ['the signed-in password screen', 1],
+  ])('lifts the sign-in lock when the login password is set anew on %s', async (_road, passwordType) => {
+    const token = await shop.login()
+    const wrong = { loginName: DEMO.loginName, password: shop.encrypt('wrong-pass'), loginType: 1 }
+    for (let i = 0; i < 5; i++) await shop.post('/main/doLogin', wrong)
+    await expect(shop.login()).rejects.toThrow('次数过多')
+    const verifyCode = await sendCode('/main/getPasswordVerifyCode', DEMO.loginName)
+    const fields = { mobile: DEMO.loginName, verifyCode, newPassword: shop.encrypt('fresh_pw1'), ...(passwordType ? { passwordType } : {}) }
+    expect(await shop.post('/main/updatePass', fields, passwordType ? token : '')).toMatchObject({ code: 0 })
+    await expect(shop.login(DEMO.loginName, 'fresh_pw1')).resolves.toBeTruthy()
+    // the screen that proved the session keeps it; the others end with the old password
+    expect((await shop.post('/customer/getLoginData', {}, token)).code).toBe(passwordType ? 0 : -2)
+  })
+
   it('sets the trade password of the signed-in member only, six digits', async () => {
     const token = await shop.login()
     const verifyCode = await sendCode('/main/getPasswordVerifyCode', DEMO.loginName)

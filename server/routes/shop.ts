@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { yuan } from '../services/format'
-import { withPrefix } from './main'
+import { withPrefix } from '../services/notices'
 
 /** A LIKE pattern that matches `text` literally; % and _ in a name are just characters. */
 function containing(text: string): string {

@@ -227,3 +227,98 @@ export async function checkTradePass(ctx: Context, memberId: number, ciphertext:
   if (password === '') throw new AppError('请输入支付密码')
   if (!(await checkLocked(ctx, memberId, 'trade', password, member.trade_pass_hash))) throw new AppError('支付密码错误')
 }
+
+/**
+ * The one way a login password is set, whichever screen leads to it: the new
+ * hash, the lock and its count cleared (the member proved the number), and
+ * every session but `keep` ended, since they were opened with the old password.
+ */
+export async function setLoginPassword(ctx: Context, memberId: number, password: string, keep?: string): Promise<void> {
+  await ctx.db
+    .updateTable('member')
+    .set({ password_hash: await ctx.hasher.hash(password), failed_logins: 0, locked_until: 0 })
+    .where('id', '=', memberId)
+    .execute()
+  await ctx.sessions.closeOthers(memberId, keep)
+}
+
+const NUMBER_TAKEN = '该手机号已注册，请直接登录'
+
+/** A code for registering a number that is no member's yet. */
+export async function sendRegistrationCode(ctx: Context, mobile: string): Promise<void> {
+  if (await findByLoginName(ctx, mobile)) throw new AppError(NUMBER_TAKEN)
+  await ctx.codes.send(mobile, 'regist', { memberId: null })
+}
+
+/**
+ * A code for the password screens, or for a signed-in member's payout forms
+ * when the number is not the member's login (a payout account's number often
+ * is not). Signed out, a number of no member is answered alike and sent
+ * nothing: the answer tells no one who is a member.
+ */
+export async function sendPasswordCode(ctx: Context, mobile: string, memberId: number | undefined): Promise<void> {
+  if (memberId !== undefined) {
+    const own = await ctx.db.selectFrom('member').select('login_name').where('id', '=', memberId).executeTakeFirstOrThrow()
+    await ctx.codes.send(mobile, own.login_name === mobile ? 'password' : 'payout', { memberId })
+    return
+  }
+  const member = await findByLoginName(ctx, mobile)
+  await ctx.codes.send(mobile, 'password', { memberId: member?.id ?? null }, member !== undefined)
+}
+
+/** Registration by a code sent to the number, with an optional promoter by login name. */
+export async function registerByCode(
+  ctx: Context,
+  r: { mobile: string; password: string; verifyCode: string; promoterMobile: string },
+): Promise<void> {
+  const password = checkLoginPassword(r.password)
+  if (await findByLoginName(ctx, r.mobile)) throw new AppError(NUMBER_TAKEN)
+  // the code first: without one, the invitation field cannot be used to look members up
+  const code = await ctx.codes.verify(r.mobile, ['regist'], r.verifyCode)
+  let promoterId: number | null = null
+  if (r.promoterMobile !== '') {
+    const promoter = await findByLoginName(ctx, r.promoterMobile)
+    if (!promoter) throw new AppError('邀请人不存在，请核对邀请码')
+    promoterId = promoter.id
+  }
+  await ctx.codes.spend(code)
+  try {
+    await registerMember(ctx, { loginName: r.mobile, password, promoterId })
+  } catch (err) {
+    // two registrations of one number at the same moment: the unique key decides
+    if (await findByLoginName(ctx, r.mobile)) throw new AppError(NUMBER_TAKEN)
+    throw err
+  }
+}
+
+/** A forgotten login password, set anew by a code sent to the number; no session. */
+export async function resetLoginPassword(ctx: Context, mobile: string, verifyCode: string, plain: string): Promise<void> {
+  const password = checkLoginPassword(plain)
+  const member = await findByLoginName(ctx, mobile)
+  // a number of no member fails on its code like any wrong code
+  await ctx.codes.check(mobile, ['password'], verifyCode, { memberId: member?.id ?? null })
+  if (!member) throw new AppError('验证码错误')
+  await setLoginPassword(ctx, member.id, password)
+}
+
+/**
+ * A signed-in member sets the login or the trade password, proved by a code
+ * sent to the own login number; a new login password keeps the session `keep`.
+ */
+export async function changePassword(
+  ctx: Context,
+  memberId: number,
+  c: { kind: 'login' | 'trade'; mobile: string; verifyCode: string; password: string; keep: string },
+): Promise<void> {
+  const member = await ctx.db.selectFrom('member').select(['login_name']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  if (member.login_name !== c.mobile) throw new AppError('手机号与当前登录账号不一致')
+  if (c.kind === 'login') {
+    const password = checkLoginPassword(c.password)
+    await ctx.codes.check(c.mobile, ['password'], c.verifyCode, { memberId })
+    await setLoginPassword(ctx, memberId, password, c.keep)
+    return
+  }
+  const trade = checkTradePassword(c.password)
+  await ctx.codes.check(c.mobile, ['password'], c.verifyCode, { memberId })
+  await ctx.db.updateTable('member').set({ trade_pass_hash: await ctx.hasher.hash(trade) }).where('id', '=', memberId).execute()
+}
