@@ -1,0 +1,83 @@
+import type { Context } from '../context'
+import { prepared } from '../db/prepared'
+import { AppError } from '../http/envelope'
+import { dropPicture, storePicture, type PictureKind } from './pictures'
+
+// A member's own record, the head picture, other members' public fields and
+// the team a member invited.
+
+/** Where uploaded pictures are kept, as stored paths start. */
+export const UPLOADS = 'uploads/'
+
+// the two reads behind every refresh of the member record
+const memberRow = prepared(['id'], (db, slot) =>
+  db
+    .selectFrom('member')
+    .leftJoin('member as promoter', 'promoter.id', 'member.promoter_id')
+    .select([
+      'member.id',
+      'member.login_name',
+      'member.nick_name',
+      'member.head_img',
+      'member.balance_fen',
+      'member.trade_pass_hash',
+      'member.spell_value',
+      'member.coupon',
+      'promoter.login_name as promoter_mobile',
+    ])
+    .where('member.id', '=', slot<number>('id')),
+)
+const walletRows = prepared(['id'], (db, slot) =>
+  db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', slot<number>('id')),
+)
+
+/** The member's record and the balance of each wallet, fen. */
+export async function ownRecord(ctx: Context, memberId: number) {
+  const [member] = await memberRow(ctx.db, { id: memberId })
+  if (!member) throw new AppError('账号不存在')
+  const wallets = await walletRows(ctx.db, { id: memberId })
+  return { member, walletFen: new Map<string, number>(wallets.map((w) => [w.code, w.balance_fen])) }
+}
+
+export async function setNickName(ctx: Context, memberId: number, nickName: string): Promise<void> {
+  await ctx.db.updateTable('member').set({ nick_name: nickName }).where('id', '=', memberId).execute()
+}
+
+/**
+ * Keeps the picture and makes it the member's head picture; answers its stored
+ * path. The former upload is dropped; a failed write leaves no file behind.
+ */
+export async function setHeadImage(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
+  const name = await storePicture(ctx.uploadDir, bytes, kind)
+  let old: { head_img: string } | undefined
+  try {
+    old = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
+    await ctx.db.updateTable('member').set({ head_img: UPLOADS + name }).where('id', '=', memberId).execute()
+  } catch (err) {
+    await dropPicture(ctx.uploadDir, name)
+    throw err
+  }
+  if (old?.head_img.startsWith(UPLOADS)) await dropPicture(ctx.uploadDir, old.head_img.slice(UPLOADS.length))
+  return UPLOADS + name
+}
+
+/** The fields of a member anyone signed in may see. */
+export async function publicMember(ctx: Context, id: number) {
+  const m = await ctx.db.selectFrom('member').select(['id', 'login_name', 'head_img', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (!m) throw new AppError('会员不存在')
+  return m
+}
+
+/** The members the member invited (level 1), they invited (2) and those invited (3); 0 for all three, newest first. */
+export async function teamPage(ctx: Context, memberId: number, level: number, offset: number, limit: number) {
+  const level1 = ctx.db.selectFrom('member').select('id').where('promoter_id', '=', memberId)
+  const level2 = ctx.db.selectFrom('member').select('id').where('promoter_id', 'in', level1)
+  let q = ctx.db.selectFrom('member').select(['id', 'login_name', 'head_img', 'created_at'])
+  if (level === 1) q = q.where('promoter_id', '=', memberId)
+  else if (level === 2) q = q.where('promoter_id', 'in', level1)
+  else if (level === 3) q = q.where('promoter_id', 'in', level2)
+  else {
+    q = q.where((eb) => eb.or([eb('promoter_id', '=', memberId), eb('promoter_id', 'in', level1), eb('promoter_id', 'in', level2)]))
+  }
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
