@@ -97,6 +97,29 @@ describe('failures no page caught', () => {
     expect(nav.top()?.path).toBe('pages/security/security')
     quiet.mockRestore()
   })
+
+  it('a page whose code does not arrive is told as a toast, and every page stays where it was', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const platform = new MemoryPlatform()
+    let offline = false
+    const nav = new Navigator(platform, async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module')
+      return class extends Page {}
+    })
+    nav.attach({ platform } as unknown as AppServices)
+    await nav.switchTab('pages/tabBar/index')
+    await nav.open('pages/security/security')
+    offline = true
+    await nav.open('pages/login/login')
+    await nav.switchTab('pages/tabBar/my')
+    expect(await nav.openUrl('pages/register/register')).toBe(false)
+    expect(platform.toastTexts).toEqual([UNEXPECTED_FAILURE, UNEXPECTED_FAILURE, UNEXPECTED_FAILURE])
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/tabBar/index', 'pages/security/security'])
+    offline = false
+    await nav.switchTab('pages/tabBar/my')
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/tabBar/my'])
+    quiet.mockRestore()
+  })
 })
 
 describe('records in the address', () => {

@@ -160,16 +160,18 @@ export class Navigator {
     }
     const { [HELD_PARAM]: key, ...plain } = params
     const records = key === undefined ? undefined : this.held.get(key)
-    await this.push(target, records ? { ...plain, ...records } : params, formatAddress(target, params), 'address')
-    return true
+    return this.push(target, records ? { ...plain, ...records } : params, formatAddress(target, params), 'address')
   }
 
-  private async push(path: PagePath, params: Params, address: string, from: 'app' | 'address'): Promise<void> {
+  /** False when the page's code could not be loaded: the stack stays as it was. */
+  private async push(path: PagePath, params: Params, address: string, from: 'app' | 'address'): Promise<boolean> {
     const entry = await this.create(path, params, address)
+    if (!entry) return false
     this.pushed.push(entry)
     this.emit({ kind: 'open', path, params, from })
     this.fire(entry, 'onLoad', { ...params })
     this.fire(entry, 'onShow')
+    return true
   }
 
   private addressHolding(path: PagePath, params: Params): string {
@@ -190,15 +192,18 @@ export class Navigator {
   /** Shows a tab page; every page above the tab pages is closed. */
   async switchTab(path: PagePath): Promise<void> {
     if (!pageSettings(path).isTabBar) return this.open(path)
-    while (this.pushed.length) this.unload(this.pushed.pop() as PageEntry)
-    // no page above the tabs is left: neither are its records (a sign-in ends here, so another member never finds them)
-    this.held.clear()
     let entry = this.tabs.get(path)
     const created = !entry
     if (!entry) {
-      entry = await this.create(path, {}, path)
-      this.tabs.set(path, entry)
+      // a tab whose code could not be loaded leaves every page where it was
+      const made = await this.create(path, {}, path)
+      if (!made) return
+      this.tabs.set(path, made)
+      entry = made
     }
+    while (this.pushed.length) this.unload(this.pushed.pop() as PageEntry)
+    // no page above the tabs is left: neither are its records (a sign-in ends here, so another member never finds them)
+    this.held.clear()
     this.currentTab = path
     this.emit({ kind: 'switchTab', path })
     if (created) this.fire(entry, 'onLoad', {})
@@ -264,12 +269,16 @@ export class Navigator {
     while (this.loading.size) await Promise.allSettled([...this.loading])
   }
 
-  private async create(path: PagePath, params: Params, address: string): Promise<PageEntry> {
+  /** Null when the page's code could not be loaded (told as a failure, like a page's own). */
+  private async create(path: PagePath, params: Params, address: string): Promise<PageEntry | null> {
     const load = this.loader(path)
     this.loading.add(load)
     let Klass: PageClass
     try {
       Klass = (await load) ?? BlankPage
+    } catch (err) {
+      this.report(path, err)
+      return null
     } finally {
       this.loading.delete(load)
     }
