@@ -8,7 +8,7 @@ import { buildApp } from './app'
 import { compact, openDatabase } from './db'
 import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } from './demo/seed'
 import { outsideDemoRefusal, realProviders } from './providers'
-import { settingsFromEnv, type StartSettings } from './settings'
+import { databasePath, settingsFromEnv, type StartSettings } from './settings'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   greet(start, address)
   buildClientIfStale()
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const db = await openDatabase(join(dataDir, 'velmora.sqlite'))
+  const db = await openDatabase(databasePath(dataDir))
   const { server, context } = await buildApp({
     database: db,
     dataDir,

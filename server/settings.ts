@@ -213,6 +213,16 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
 
 type Env = Record<string, string | undefined>
 
+/** The data folder: DATA_DIR, else `data` in the project folder `root`. Read by `npm start` and the shipping tool alike. */
+export function dataDirFromEnv(env: Env, root: string): string {
+  return resolve(env.DATA_DIR?.trim() || join(root, 'data'))
+}
+
+/** The shop's database within its data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, 'velmora.sqlite')
+}
+
 /** What `npm start` is started with: where it listens and keeps its data, and the shop's settings. */
 export interface StartSettings {
   port: number
@@ -326,7 +336,7 @@ export function settingsFromEnv(env: Env, root: string): StartSettings {
   return {
     port,
     host: text('HOST') ?? 'localhost',
-    dataDir: resolve(text('DATA_DIR') ?? join(root, 'data')),
+    dataDir: dataDirFromEnv(env, root),
     demo,
     log: flag('LOG', true),
     trustProxy,

@@ -3,12 +3,13 @@
 //   npx tsx server/ship.ts <order number> <courier> <waybill>   ships one, writing its first tracking event
 //   npx tsx server/ship.ts event <courier> <waybill> <text> [signed]   a later event of a parcel
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase } from './db'
 import { AppError } from './http/envelope'
 import { backOrdersAwaitingShipment, shipBackOrder } from './services/backOrders'
 import { COURIERS, addTrackingEvent, awaitingShipment, isCourier, ship, type ShopClock, type Waybill } from './services/delivery'
+import { dataDirFromEnv, databasePath } from './settings'
 
 const USAGE = [
   '用法：',
@@ -66,7 +67,7 @@ export async function shipCommand(shop: ShopClock, args: string[], print: (line:
 
 async function main(): Promise<number> {
   const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
-  const file = join(resolve(process.env.DATA_DIR ?? join(root, 'data')), 'velmora.sqlite')
+  const file = databasePath(dataDirFromEnv(process.env, root))
   if (!existsSync(file)) {
     console.error(`数据目录中没有商城数据库：${file}`)
     return 1
