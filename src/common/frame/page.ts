@@ -4,6 +4,7 @@ import type { AppConfig } from '../../config'
 import type { Navigator } from './navigator'
 import type { PagePath } from './registry'
 import type { PayBridge } from '../pay/bridge'
+import { isSignedIn } from '../request/session'
 
 export type Params = Record<string, string>
 
@@ -83,8 +84,7 @@ export class Page<P extends object = Params> {
 
   /** Signed in when `token` reads as a non-empty text, taken at this moment. */
   protected isSignedIn(): boolean {
-    const token = this.ctx.platform.getStorage('token')
-    return typeof token === 'string' && token !== ''
+    return isSignedIn(this.ctx.platform)
   }
 
   protected toast(title: string, icon: 'success' | 'none' = 'none', duration?: number): void {

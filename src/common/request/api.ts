@@ -1,6 +1,7 @@
 import type { Platform } from '../platform'
 import type { ApiPath } from './paths'
 import type { ResponseEnvelope } from './wire'
+import { clearSession, sessionToken } from './session'
 
 export const REQUEST_TIMEOUT = 120000
 export const TRANSFER_TIMEOUT = 60000
@@ -59,8 +60,7 @@ export class ExpiryNotice {
       this.showing = false
       this.endIndicators()
       this.openLogin()
-      this.platform.removeStorage('token')
-      this.platform.removeStorage('userInfo')
+      clearSession(this.platform)
     })
   }
 
@@ -96,8 +96,7 @@ export class ApiClient {
 
   /** The stored session id, read at the moment of each call. */
   sessionId(): string {
-    const token = this.platform.getStorage('token')
-    return typeof token === 'string' ? token : ''
+    return sessionToken(this.platform)
   }
 
   /** `options.sessionId` names the session instead of the stored token (logging out, once the token is removed). */
