@@ -1,4 +1,5 @@
 import { Page } from './frame/page'
+import { handedRecord } from './frame/handOver'
 import { maskMobile } from './format'
 import { joinImage } from './request/images'
 import type { PublicMember } from './request/wire'
@@ -29,14 +30,8 @@ function text(value: unknown): string {
 
 /** The group of `item`; null when it cannot be read. */
 export function readGroup(item: string | undefined): GroupRecord | null {
-  let raw: unknown
-  try {
-    raw = JSON.parse(item ?? '')
-  } catch {
-    return null
-  }
-  if (raw === null || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
+  const r = handedRecord(item)
+  if (!r) return null
   const customers = Array.isArray(r.customers) ? (r.customers as unknown[]) : []
   return {
     productImg: text(r.productImg),

@@ -1,6 +1,7 @@
 import type { AlipayAccount } from '../../../common/request/wire'
 import { CodeFormPage } from '../../../common/verifyCodeButton'
-import { CODE_SUFFIX, recordParam } from '../../../common/payoutForms'
+import { CODE_SUFFIX } from '../../../common/payoutForms'
+import { handedRecord } from '../../../common/frame/handOver'
 
 /** Adds an Alipay account or changes one, confirmed by a text-message code. */
 export default class AddAliPage extends CodeFormPage<{ item: string }> {
@@ -12,7 +13,7 @@ export default class AddAliPage extends CodeFormPage<{ item: string }> {
 
   override onLoad(params: Partial<{ item: string }>) {
     this.code.configure({ path: '/main/getPasswordVerifyCode', suffix: CODE_SUFFIX })
-    const account = recordParam<AlipayAccount>(params.item)
+    const account = handedRecord<AlipayAccount>(params.item)
     this.phone.setNavigationBarTitle(account ? '修改支付宝账户' : '添加支付宝账户')
     if (!account) return
     this.id = account.id == null ? '' : String(account.id)

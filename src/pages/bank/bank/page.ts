@@ -2,7 +2,8 @@ import { BANK_TABLE, ID_CARD_RE, bankLogo, bankLogoCode, type BankRow } from '..
 import { isMobile } from '../../../common/format'
 import type { BankCard } from '../../../common/request/wire'
 import { CodeFormPage } from '../../../common/verifyCodeButton'
-import { CODE_SUFFIX, recordParam } from '../../../common/payoutForms'
+import { CODE_SUFFIX } from '../../../common/payoutForms'
+import { handedRecord } from '../../../common/frame/handOver'
 
 /** Adds a bank card or changes one, confirmed by a text-message code. */
 export default class BankPage extends CodeFormPage<{ item: string }> {
@@ -21,7 +22,7 @@ export default class BankPage extends CodeFormPage<{ item: string }> {
 
   override onLoad(params: Partial<{ item: string }>) {
     this.code.configure({ path: '/main/getPasswordVerifyCode', suffix: CODE_SUFFIX })
-    const card = recordParam<BankCard>(params.item)
+    const card = handedRecord<BankCard>(params.item)
     if (!card) return
     this.id = card.id == null ? '' : String(card.id)
     this.mobile = String(card.mobile ?? '')

@@ -1,19 +1,10 @@
 import { Page } from '../../../common/frame/page'
+import { handedRecord } from '../../../common/frame/handOver'
 import { isMobile } from '../../../common/format'
 import type { AddressRecord } from '../../../common/request/wire'
 
 export const SAVED_RETURN_MS = 2000
 export const DELETED_RETURN_MS = 1500
-
-function parseRecord(text: string | undefined): Partial<AddressRecord> | null {
-  if (!text) return null
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null
-  } catch {
-    return null
-  }
-}
 
 /** A contact's number as the field takes it: no white space, no hyphens. */
 export function contactNumber(text: string): string {
@@ -34,7 +25,7 @@ export default class EditAddressPage extends Page<{ item: string }> {
   private busy = false
 
   override onLoad(params: { item?: string }) {
-    const record = parseRecord(params.item)
+    const record = handedRecord<AddressRecord>(params.item)
     if (!record) return
     this.editing = true
     this.receiver = String(record.receiver ?? '')

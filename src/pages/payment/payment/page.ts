@@ -1,4 +1,5 @@
 import { Page } from '../../../common/frame/page'
+import { handedRecord } from '../../../common/frame/handOver'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import { BALANCE_SHORT, GROUP_JOIN_SUCCESS, ORDER_TEXT_PATHS, PAY_ROW_LOOK, PAY_TYPES, hasBalance } from '../../../common/pay/payTypes'
 import { TradePassKeys } from '../../../common/pay/tradePassKeys'
@@ -25,13 +26,7 @@ function text(value: unknown): string {
 
 /** The fields the cashier needs; anything unreadable reads as empty (and so pays nothing). */
 export function readDataStr(dataStr: string | undefined): CashierData {
-  let raw: Record<string, unknown> = {}
-  try {
-    const parsed: unknown = JSON.parse(dataStr ?? '')
-    if (parsed !== null && typeof parsed === 'object') raw = parsed as Record<string, unknown>
-  } catch {
-    raw = {}
-  }
+  const raw = handedRecord(dataStr) ?? {}
   return {
     price: text(raw.price),
     goodsName: text(raw.goodsName),

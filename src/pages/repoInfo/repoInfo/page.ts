@@ -1,5 +1,6 @@
 import { ProductFramePage } from '../../../components/product/framePage'
 export { PULL_DOWN_MS } from '../../../components/product/framePage'
+import { handedRecord } from '../../../common/frame/handOver'
 import { money } from '../../../common/format'
 import { isCodeZero } from '../../../common/request/api'
 import { storeMember } from '../../../common/request/session'
@@ -20,16 +21,6 @@ const CLEARANCE_HTML: ProductHtmlStyle = { desc: PICTURE_STYLES.desc, parameter:
 // this page has no spec choice and no stock test: the item is one piece
 const ONE_PIECE: StockItem = { id: 0, specIds: '', sellPrice: '', stock: 1 }
 
-/** The item handed over as JSON text; null when it is not a record. */
-export function parseItem(text: string | undefined): ClearanceItem | null {
-  try {
-    const value: unknown = JSON.parse(text ?? '')
-    return value !== null && typeof value === 'object' ? (value as ClearanceItem) : null
-  } catch {
-    return null
-  }
-}
-
 /** The clearance product page: one resold item, bought by balance, Alipay or WeChat Pay. */
 export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
   item: ClearanceItem | null = null
@@ -45,7 +36,7 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
       getPassword: (password) => this.getPassword(password),
     })
     this.sheet.configure({ title: SHEET_TITLE, buttonText: '', payType: BUYBACK.balance })
-    this.item = parseItem(params.item)
+    this.item = handedRecord<ClearanceItem>(params.item) as ClearanceItem | null
     if (!this.item) return
     this.imgPrefix = await this.imagePrefix
     const product = await loadProduct(this.api, String(this.item.productId ?? ''), CLEARANCE_HTML)

@@ -1,4 +1,5 @@
 import { Page } from '../../../common/frame/page'
+import { handedRecord } from '../../../common/frame/handOver'
 import type { PagePath } from '../../../common/frame/registry'
 import { fenToYuan } from '../../../common/format'
 import { TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT, TRANSFER_TABLE } from '../../../common/ledger/tables'
@@ -9,16 +10,6 @@ export const CHOICES = [100, 200, 300, 500, 700, 1000] as const
 export const ONE_A_DAY = '每天只能转出一次到余额'
 /** A wallet type the shop does not move to the balance. */
 export const NOT_TRANSFERABLE = '该余额暂不支持转出'
-
-function parseEntry(text: string | undefined): WalletEntry | null {
-  if (!text) return null
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WalletEntry) : null
-  } catch {
-    return null
-  }
-}
 
 /** Moves one of six fixed amounts of a reward balance to the account balance. */
 export default class TransferPage extends Page<{ transferData: string }> {
@@ -33,7 +24,7 @@ export default class TransferPage extends Page<{ transferData: string }> {
   guard = new FlowGuard()
 
   override onLoad(params: Partial<{ transferData: string }>) {
-    this.entry = parseEntry(params.transferData)
+    this.entry = handedRecord<WalletEntry>(params.transferData) as WalletEntry | null
     this.availableFen = Math.max(0, Math.trunc(Number(this.entry?.avlbBalance) || 0))
     const row = this.entry?.walletType?.code ? TRANSFER_TABLE[this.entry.walletType.code] : undefined
     this.type = row?.type ?? ''
