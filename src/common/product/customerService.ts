@@ -1,10 +1,11 @@
 import type { AppServices } from '../frame/page'
 import { AddressSeal } from '../cipher'
 
-/** The customer-service link; null when the call failed. */
+/** The customer-service link ('' when the answer holds no text); null when the call failed. */
 export async function loadCustomerService(api: AppServices['api']): Promise<string | null> {
   const reply = await api.request<string>('/customer/getCustomerServiceUrl')
-  return reply.ok ? String(reply.result ?? '') : null
+  if (!reply.ok) return null
+  return typeof reply.result === 'string' ? reply.result : ''
 }
 
 /** Hands the link, sealed, to the web page viewer and opens it. */

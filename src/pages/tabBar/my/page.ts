@@ -1,6 +1,6 @@
 import { Page, type Params } from '../../../common/frame/page'
 import type { PagePath } from '../../../common/frame/registry'
-import { AddressSeal } from '../../../common/cipher'
+import { loadCustomerService, openCustomerService } from '../../../common/product/customerService'
 import { fenToYuan } from '../../../common/format'
 import { INCOME_WALLETS } from '../../../common/ledger/tables'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt, showUnpaidModal } from '../../../common/gate'
@@ -117,9 +117,9 @@ export default class MyPage extends Page {
     this.contributionValue = contributionValue(member.result)
     storeMember(this.phone, member.result)
 
-    const service = await this.api.request<string>('/customer/getCustomerServiceUrl')
-    if (!service.ok) return
-    this.serviceUrl = typeof service.result === 'string' ? service.result : ''
+    const service = await loadCustomerService(this.api)
+    if (service === null) return
+    this.serviceUrl = service
 
     if (!(await this.gate.refresh(this.api))) return
     if (this.gate.blocks) showUnpaidModal(this.ctx)
@@ -147,8 +147,7 @@ export default class MyPage extends Page {
   }
 
   openCustomerService() {
-    this.setStorage('webViewSrc', AddressSeal.des_encrypt(this.serviceUrl))
-    void this.nav.open('pages/webView/webView')
+    openCustomerService(this.ctx, this.serviceUrl)
   }
 
   // the scanned content is not used
