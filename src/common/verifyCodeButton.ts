@@ -1,18 +1,12 @@
 import { Page, type AppServices, type Params } from './frame/page'
-import type { TimerId } from './platform'
 import type { ApiPath } from './request/paths'
 import type { LoginData } from './request/wire'
 import { PasswordCipher } from './cipher'
 import { isMobile } from './format'
 import { RememberedAccounts } from './rememberedAccounts'
+import { SecondsCountdown, type CountdownTimers } from './countdown'
 
 export const COUNTDOWN_FROM = 60
-
-/** The page's own timers, so that a running countdown stops when the page unloads. */
-export interface CountdownTimers {
-  every(ms: number, fn: () => void): TimerId
-  stop(id: TimerId): void
-}
 
 export interface VerifyCodeOptions {
   /** The code request: registration or password codes. */
@@ -31,15 +25,13 @@ export interface VerifyCodeOptions {
  * seconds before another may be asked for. A model owned by its page.
  */
 export class VerifyCodeButton {
-  count = COUNTDOWN_FROM
-  running = false
   /** A request is on its way: a second tap sends nothing. */
   sending = false
   path: ApiPath = '/main/getVerifyCode'
   emptyText = '请输入手机号码！'
   suffix = '后在获取'
   startFirst = false
-  private timer: TimerId | null = null
+  private countdown = new SecondsCountdown()
   /** The page has unloaded: a code that arrives later starts no countdown. */
   private closed = false
 
@@ -48,6 +40,15 @@ export class VerifyCodeButton {
     if (options.emptyText !== undefined) this.emptyText = options.emptyText
     if (options.suffix !== undefined) this.suffix = options.suffix
     this.startFirst = options.startFirst ?? false
+  }
+
+  /** Seconds until another code may be asked for; 60 at rest. */
+  get count(): number {
+    return this.running ? this.countdown.left : COUNTDOWN_FROM
+  }
+
+  get running(): boolean {
+    return this.countdown.running
   }
 
   get label(): string {
@@ -87,21 +88,11 @@ export class VerifyCodeButton {
 
   /** Back at rest: the count at 60 and no countdown. */
   stop(timers: CountdownTimers): void {
-    if (this.timer !== null) timers.stop(this.timer)
-    this.timer = null
-    this.running = false
-    this.count = COUNTDOWN_FROM
+    this.countdown.stop(timers)
   }
 
   private start(timers: CountdownTimers): void {
-    this.count = COUNTDOWN_FROM
-    this.running = true
-    this.timer = timers.every(1000, () => this.tick(timers))
-  }
-
-  private tick(timers: CountdownTimers): void {
-    if (this.count - 1 < 1) this.stop(timers)
-    else this.count--
+    this.countdown.start(COUNTDOWN_FROM, timers)
   }
 }
 
@@ -154,9 +145,5 @@ export class CodeFormPage<P extends object = Params> extends Page<P> {
       // the account stands on the server; only the filled-in fields are lost
     }
     this.later(1500, () => void this.nav.open('pages/login/login'))
-  }
-
-  private countdownTimers(): CountdownTimers {
-    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
   }
 }

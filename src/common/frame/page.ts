@@ -5,6 +5,7 @@ import type { Navigator } from './navigator'
 import type { PagePath } from './registry'
 import type { PayBridge } from '../pay/bridge'
 import { isSignedIn } from '../request/session'
+import type { CountdownTimers } from '../countdown'
 
 export type Params = Record<string, string>
 
@@ -114,6 +115,11 @@ export class Page<P extends object = Params> {
     if (kind === 'interval') this.ctx.platform.clearInterval(id)
     else if (kind === 'timeout') this.ctx.platform.clearTimeout(id)
     this.ctx.timers.delete(id)
+  }
+
+  /** The page's timers as a countdown it owns runs on them. */
+  protected countdownTimers(): CountdownTimers {
+    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
   }
 
   /** Called by the frame when the page leaves the stack. */

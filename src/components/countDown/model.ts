@@ -1,4 +1,4 @@
-import type { TimerId } from '../../common/platform'
+import { SecondsCountdown, type CountdownTimers } from '../../common/countdown'
 import { DAY, shopMidnight } from '../../common/shopTime'
 
 export interface Remaining {
@@ -22,47 +22,35 @@ export function remainingUntil(endMinutes: number, now: number): Remaining {
   return { hours: Math.floor(total / 3600), minutes: Math.floor((total % 3600) / 60), seconds: total % 60 }
 }
 
-export interface CountdownTimers {
-  every(ms: number, fn: () => void): TimerId
-  stop(id: TimerId): void
-}
-
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }
 
 /** Hours, minutes and seconds (no days) running down once a second on the owner's timers. */
 export class Countdown {
-  hours = 0
-  minutes = 0
-  seconds = 0
-  private timer: TimerId | null = null
+  private clock = new SecondsCountdown()
+
+  get hours(): number {
+    return Math.floor(this.clock.left / 3600)
+  }
+
+  get minutes(): number {
+    return Math.floor((this.clock.left % 3600) / 60)
+  }
+
+  get seconds(): number {
+    return this.clock.left % 60
+  }
 
   get text(): { hours: string; minutes: string; seconds: string } {
     return { hours: pad(this.hours), minutes: pad(this.minutes), seconds: pad(this.seconds) }
   }
 
   start(from: Remaining, timers: CountdownTimers): void {
-    this.stop(timers)
-    Object.assign(this, { hours: from.hours, minutes: from.minutes, seconds: from.seconds })
-    if (this.total() === 0) return
-    this.timer = timers.every(1000, () => this.tick(timers))
+    this.clock.start(from.hours * 3600 + from.minutes * 60 + from.seconds, timers)
   }
 
   stop(timers: CountdownTimers): void {
-    if (this.timer !== null) timers.stop(this.timer)
-    this.timer = null
-  }
-
-  private total(): number {
-    return this.hours * 3600 + this.minutes * 60 + this.seconds
-  }
-
-  private tick(timers: CountdownTimers): void {
-    const left = Math.max(0, this.total() - 1)
-    this.hours = Math.floor(left / 3600)
-    this.minutes = Math.floor((left % 3600) / 60)
-    this.seconds = left % 60
-    if (left === 0) this.stop(timers)
+    this.clock.stop(timers)
   }
 }

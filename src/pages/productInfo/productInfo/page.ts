@@ -11,7 +11,7 @@ import { TradePassKeys } from '../../../common/pay/tradePassKeys'
 import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '../../../common/product/record'
 import { SpecChoice } from '../../../common/product/specChoice'
 import { loadCustomerService } from '../../../common/product/customerService'
-import { Countdown, remainingUntil, type CountdownTimers } from '../../../components/countDown/model'
+import { Countdown, remainingUntil } from '../../../components/countDown/model'
 import { PaySheet, payRow } from '../../../components/paySheet/model'
 
 
@@ -179,9 +179,5 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
     const minutes = Number(reply.result)
     if (Number.isFinite(minutes)) this.countdown.start(remainingUntil(minutes, this.phone.now()), this.countdownTimers())
     return true
-  }
-
-  private countdownTimers(): CountdownTimers {
-    return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
   }
 }
