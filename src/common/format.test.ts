@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, moneyTimes, priceText, yuanToFen } from './format'
+import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, moneyTimes, priceText, roundFen, yuanToFen } from './format'
 
 describe('formats', () => {
   it.each([
@@ -21,6 +21,10 @@ describe('formats', () => {
     [priceText, 1.005, '1.00'],
     [priceText, '9.5', '9.50'],
     [priceText, 'x', null],
+    [roundFen, 1.005, 101],
+    [roundFen, 79.992, 7999],
+    [roundFen, 0.025, 3],
+    [roundFen, -2.675, -268],
     [fenToYuan, 12345, '123.45'],
     [fenToYuan, 5, '0.05'],
     [fenToYuan, 12345 + 55, '124.00'],

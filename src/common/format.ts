@@ -2,15 +2,20 @@
 
 export type Amount = number | string | null | undefined
 
+/** Yuan held as a number to whole fen, a half rounded away from zero. */
+export function roundFen(yuan: number): number {
+  // the small addition lets values such as 1.005 round up although their binary form lies just below
+  const fen = Math.floor(Math.abs(yuan) * 100 + 0.50000000001)
+  return yuan < 0 ? -fen : fen
+}
+
 /** Amount with thousands separators and two decimals, rounded half up ("1,234.50"). */
 export function money(amount: Amount): string {
   const text = amount === null || amount === undefined ? '' : String(amount).replace(/[$,]/g, '')
   let num = Number(text)
   if (!Number.isFinite(num)) num = 0
   const negative = num !== Math.abs(num)
-  const v = Math.abs(num)
-  // the small addition lets values such as 1.005 round up although their binary form lies just below
-  const fen = Math.floor(v * 100 + 0.50000000001)
+  const fen = Math.abs(roundFen(num))
   const cents = String(fen % 100).padStart(2, '0')
   const whole = String(Math.floor(fen / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   return `${negative ? '-' : ''}${whole}.${cents}`

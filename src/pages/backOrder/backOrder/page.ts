@@ -1,4 +1,5 @@
 import { Page } from '../../../common/frame/page'
+import { money } from '../../../common/format'
 import { OrderList } from '../../../common/orderList'
 import { FlowGuard } from '../../../common/pay/flowGuard'
 import { ORDER_TEXT_PATHS } from '../../../common/pay/payTypes'
@@ -64,8 +65,7 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
 
   /** "支付金额：" of a sheet line: its amount times its count, to the fen. */
   lineAmount(line: BackOrderLine): string {
-    const amount = Number(line.deductionIntegral) * Number(line.num)
-    return Number.isFinite(amount) ? amount.toFixed(2) : ''
+    return money(Number(line.deductionIntegral) * Number(line.num))
   }
 
   get sheetLines(): BackOrderLine[] {

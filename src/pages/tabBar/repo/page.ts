@@ -1,5 +1,5 @@
 import { Page } from '../../../common/frame/page'
-import { money } from '../../../common/format'
+import { fenToYuan, money, roundFen } from '../../../common/format'
 import { UnpaidGroupBuyGate } from '../../../common/gate'
 import { TabNotice } from '../../../components/openAlert/tabNotice'
 import { openCustomerService } from '../../../common/product/customerService'
@@ -16,9 +16,7 @@ export function ratedPrice(orderPrice: string | number, rate: unknown): string |
   const price = Number(orderPrice)
   const factor = Number(rate)
   if (String(orderPrice).trim() === '' || !Number.isFinite(price) || rate === null || rate === '' || !Number.isFinite(factor)) return null
-  // the small addition keeps products such as 1.005 (just below in binary) rounding up
-  const fen = Math.floor(price * factor * 100 + 0.5 + 1e-7)
-  return (fen / 100).toFixed(2)
+  return fenToYuan(roundFen(price * factor))
 }
 
 /** The clearance tab: resold group buys at the buyback price, under slides that open web pages. */
