@@ -208,10 +208,12 @@ export interface Platform {
   restart(): void
   quit(): void
 
-  // timers and the clock
+  // timers, the clock and chance
   setTimeout(fn: () => void, ms: number): TimerId
   clearTimeout(id: TimerId): void
   setInterval(fn: () => void, ms: number): TimerId
   clearInterval(id: TimerId): void
   now(): number
+  /** A number from 0 up to (not including) 1, evenly spread. */
+  random(): number
 }

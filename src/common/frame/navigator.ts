@@ -180,7 +180,7 @@ export class Navigator {
     for (const [name, value] of Object.entries(params)) (isRecord(value) ? records : plain)[name] = value
     if (Object.keys(records).length === 0) return formatAddress(path, plain)
     // unguessable enough that an old address never names a newer record
-    const key = `${(++this.heldSeq).toString(36)}${Math.random().toString(36).slice(2, 10)}`
+    const key = `${(++this.heldSeq).toString(36)}${this.platform.random().toString(36).slice(2, 10)}`
     this.held.set(key, records)
     for (const old of this.held.keys()) {
       if (this.held.size <= HELD_LIMIT) break

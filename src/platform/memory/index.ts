@@ -1,6 +1,7 @@
 // The headless platform for tests: everything in memory, every toast, dialog
-// and navigation recorded, a clock that moves only when the test says so, and
-// HTTP sent to a scripted shop or to a real server on a loopback port.
+// and navigation recorded, a clock that moves only when the test says so, chance
+// that draws the same each run, and HTTP sent to a scripted shop or to a real
+// server on a loopback port.
 
 import type {
   ChooseImageOptions,
@@ -420,6 +421,26 @@ export class MemoryPlatform implements Platform {
 
   clearInterval(id: TimerId): void {
     this.timers.delete(id)
+  }
+
+  // chance: scripted values first, then a fixed sequence, so every run draws the same
+  private randomScript: number[] = []
+  private seed = 0x2556a3
+
+  random(): number {
+    const scripted = this.randomScript.shift()
+    if (scripted !== undefined) return scripted
+    // mulberry32
+    this.seed = (this.seed + 0x6d2b79f5) | 0
+    let t = this.seed
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+
+  /** The next draws of random(), each from 0 up to 1. */
+  scriptRandom(...values: number[]): void {
+    this.randomScript.push(...values)
   }
 
   get pendingTimers(): number {

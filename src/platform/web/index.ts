@@ -321,4 +321,8 @@ export class WebPlatform implements Platform {
   now(): number {
     return Date.now()
   }
+
+  random(): number {
+    return crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32
+  }
 }

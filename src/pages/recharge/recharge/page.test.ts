@@ -42,6 +42,18 @@ describe('amount choices', () => {
     expect(page.chosen).toBe(1)
   })
 
+  it('adds the draw of the phone: the lowest gives 0, the highest 4', async () => {
+    const { t, page } = await openRecharge()
+    t.platform.scriptRandom(0, 0.9999, 0.4)
+    page.tapChoice(2)
+    const drawn = [page.amount]
+    page.tapChoice(2)
+    drawn.push(page.amount)
+    page.inputAmount('50')
+    page.blurAmount()
+    expect([...drawn, page.amount]).toEqual(['500', '504', '52'])
+  })
+
   it('shows 0 in the bottom bar while nothing is chosen, and leaves an empty field empty', async () => {
     const { page } = await openRecharge()
     page.blurAmount()

@@ -7,11 +7,6 @@ export const NO_AMOUNT = '请输入需要消费的金额'
 const PAY = PAY_TYPES.recharge
 export type RechargePayType = (typeof PAY)[keyof typeof PAY]
 
-/** A whole number from 0 to 4, equally likely. */
-function wobble(): number {
-  return Math.floor(Math.random() * 5)
-}
-
 /** Tops up the account balance by Alipay or WeChat Pay. */
 export default class RechargePage extends Page {
   choices: string[] = []
@@ -43,7 +38,7 @@ export default class RechargePage extends Page {
     const value = parseInt(this.choices[index] ?? '', 10)
     if (Number.isNaN(value)) return
     this.chosen = index
-    this.amount = String(value + wobble())
+    this.amount = String(value + this.wobble())
   }
 
   inputAmount(text: string) {
@@ -54,7 +49,12 @@ export default class RechargePage extends Page {
   blurAmount() {
     const value = parseInt(this.amount, 10)
     if (Number.isNaN(value)) return
-    this.amount = String(value + wobble())
+    this.amount = String(value + this.wobble())
+  }
+
+  /** A whole number from 0 to 4, equally likely. */
+  private wobble(): number {
+    return Math.floor(this.phone.random() * 5)
   }
 
   choosePay(payType: RechargePayType) {
