@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/platform/memory/setup.ts'],
+    setupFiles: ['src/testing/setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
   },

@@ -2,7 +2,7 @@
 // blocks, under one fresh 1024-bit key, in one run. Prints the ratios.
 import { constants, publicEncrypt } from 'node:crypto'
 import { PasswordCipher } from '../src/common/cipher'
-import { makeTestKeys } from '../src/platform/memory/keys'
+import { makeTestKeys } from '../src/testing/keys'
 
 const keys = makeTestKeys()
 const cipher = new PasswordCipher(keys)

@@ -1,12 +1,9 @@
-import { describe, expect, it, beforeAll } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { constants, publicEncrypt } from 'node:crypto'
 import { AddressSeal, PasswordCipher } from './cipher'
-import { makeTestKeys, type TestKeys } from '../platform/memory/keys'
+import { testKeys } from '../testing/keys'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 /** Node's own RSA over the same chunks: each chunk little-endian into a 128-byte big-endian block. */
 function nativeBlocks(password: string, chunkSize: number): string {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { makeTestKeys, type TestKeys } from '../../src/platform/memory/keys'
+import { makeTestKeys, type TestKeys } from '../../src/testing/keys'
 import { BrowserShop } from './support/shop'
 import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true })
   keys = makeTestKeys()
   shop = new BrowserShop(DIST)
-    .on('/main/loginData', { code: 0, result: { imgPrefix: '/static/', exponent: keys.exponent, modulus: keys.modulus } })
+    .on('/main/loginData', { code: 0, result: keys.loginData('/static/') })
     .on('/main/doLogin', { code: 0, message: '登录成功', result: 'e2e-session-1' })
   await shop.start()
   browser = await launchChromium()

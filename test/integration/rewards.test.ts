@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createTestApp } from '../../src/platform/memory/harness'
+import { createTestApp } from '../../src/testing/harness'
 import type { BalanceLedgerPage } from '../../src/common/ledger/balancePage'
 import type { ValueLedgerPage } from '../../src/common/ledger/valuePage'
 import type CashVouchersPage from '../../src/pages/cashVouchers/cashVouchers/page'

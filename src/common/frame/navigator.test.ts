@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../platform/memory/harness'
+import { createTestApp } from '../../testing/harness'
 import { MemoryPlatform } from '../../platform/memory'
 import { Navigator, UNEXPECTED_FAILURE, formatAddress, parseAddress } from './navigator'
 import { Page, type AppServices } from './page'

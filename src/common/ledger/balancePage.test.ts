@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PagePath } from '../frame/registry'
-import { createTestApp } from '../../platform/memory/harness'
+import { createTestApp } from '../../testing/harness'
 import { deferred, type ShopAnswer, type ShopCall } from '../../platform/memory/shop'
 import type { MemberRecord, SpreadLogRow } from '../request/wire'
 import type { BalanceLedgerPage } from './balancePage'

@@ -1,13 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../testing/harness'
+import { testKeys } from '../../testing/keys'
 import { KEYS_MISSING, TradePassKeys } from './tradePassKeys'
 import type { Page } from '../frame/page'
 
-let good: TestKeys
-beforeAll(() => {
-  good = makeTestKeys()
-})
+const good = testKeys()
 
 describe('TradePassKeys', () => {
   it.each([
@@ -18,7 +15,7 @@ describe('TradePassKeys', () => {
     const t = await createTestApp({ loginData: { imgPrefix: '', ...bad } })
     const keys = new TradePassKeys()
     expect(await keys.load(t.app.services.api)).toBe(true)
-    t.shop.on('/main/loginData', { code: 0, result: { imgPrefix: '', exponent: good.exponent, modulus: good.modulus } })
+    t.shop.on('/main/loginData', { code: 0, result: good.loginData() })
     const asked = t.shop.calls('/main/loginData').length
     expect(keys.encrypt(t.app.services, '123456')).toBeNull()
     expect(t.platform.lastToast()).toMatchObject({ title: KEYS_MISSING, icon: 'none' })

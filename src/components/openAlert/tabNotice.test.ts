@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../platform/memory/harness'
+import { createTestApp, type TestApp } from '../../testing/harness'
 import { ScriptedShop, type ShopAnswer } from '../../platform/memory'
 import { TabNotice, type TabNoticeTab } from './tabNotice'
 

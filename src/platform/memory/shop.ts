@@ -49,6 +49,11 @@ export class ScriptedShop {
     return this
   }
 
+  /** Whether the path has answers of its own (else it gets the fallback). */
+  scripted(path: string): boolean {
+    return this.handlers.has(path)
+  }
+
   /** The calls made to a path, in order. */
   calls(path: string): ShopCall[] {
     return this.log.filter((c) => c.path === path)

@@ -1,18 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
+import { keyIn } from '../../../testing/fixtures'
+import { testKeys } from '../../../testing/keys'
 import type { ShopAnswer, ShopCall } from '../../../platform/memory/shop'
 import type { BackOrderRecord } from '../../../common/request/wire'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type { PagePath } from '../../../common/frame/registry'
 import { NO_LINES_TEXT } from './page'
 import { REMIND_TEXT, type RowAction } from '../../../common/orderList'
 import type BackOrderListPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const order = (id: number, status = 1, over: Partial<Omit<BackOrderRecord, 'shopOrderDetails'>> & { shopOrderDetails?: Array<{ id: number }> } = {}) => ({
   id,
@@ -35,7 +32,7 @@ const pages = (call: ShopCall): ShopAnswer => {
 }
 
 async function openList(overrides: Record<string, ShopAnswer | ((c: ShopCall) => ShopAnswer)> = {}, path: PagePath = 'pages/backOrder/backOrder', params: Record<string, string> = { idx: '0', title: '回购订单' }) {
-  const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ storage: { token: 'tok' }, loginData: keys.loginData(IMG_PREFIX) })
   const answers = {
     '/backOrder/ajaxOrderPage': pages,
     '/backOrder/balancePay': { code: 0, message: '支付成功' },
@@ -100,7 +97,7 @@ describe('paying an order', () => {
     await page.tap('pay', page.list.items[0])
     expect(page.sheetLines.map((l) => page.lineAmount(l))).toEqual(['159.98'])
     page.payByBalance()
-    for (const d of '123456') page.keyboard.press(d as KeypadKey)
+    keyIn(page.keyboard, '123456')
     await t.flush()
     const fields = t.shop.last('/backOrder/balancePay')?.fields ?? {}
     expect({ ...fields, tradePass: keys.decrypt(fields.tradePass ?? '') }).toEqual({ orderNum: 'HG1', tradePass: '123456' })
@@ -121,7 +118,7 @@ describe('paying an order', () => {
     const { t, page } = await openList({ '/backOrder/balancePay': answer })
     await page.tap('pay', page.list.items[0])
     page.payByBalance()
-    for (const d of '654321') page.keyboard.press(d as KeypadKey)
+    keyIn(page.keyboard, '654321')
     await t.flush()
     expect(t.platform.toastTexts).toEqual([answer.message])
     const before = t.shop.calls('/backOrder/ajaxOrderPage').length

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import { BANK_TABLE } from '../../../common/bankTable'
 import type BankPage from './page'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import type { ShopAnswer, ShopCall } from '../../../platform/memory/shop'
 import type ClassListPage from './page'
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
+import { HOME_ADDRESS } from '../../../testing/fixtures'
 import { ScriptedShop, deferred, type ShopAnswer } from '../../../platform/memory'
 import type { AddressRecord } from '../../../common/request/wire'
 import type EditAddressPage from './page'
 
 const FORM = 'pages/editAddress/editAddress'
 const LIST = 'pages/shippingAddress/shippingAddress'
-const record: AddressRecord = { id: 3, customerId: 7, receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefault: 1 }
+const record: AddressRecord = { ...HOME_ADDRESS, id: 3 }
 
 async function setup(item?: AddressRecord) {
   const shop = new ScriptedShop()

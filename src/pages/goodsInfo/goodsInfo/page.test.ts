@@ -1,20 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
+import { testKeys } from '../../../testing/keys'
+import { addressRecord, keyIn } from '../../../testing/fixtures'
 import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
 import type { StorageValue } from '../../../common/platform'
 import type { AddressRecord, MakeOrderJson, ProductRecord } from '../../../common/request/wire'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type GoodsInfoPage from './page'
 import type ShippingAddressPage from '../../shippingAddress/shippingAddress/page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
-
-const address = (id: number, isDefault = 0): AddressRecord =>
-  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault })
+const keys = testKeys()
 
 function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
   return {
@@ -57,13 +51,13 @@ interface Setup {
 async function openGoods(s: Setup = {}) {
   const t = await createTestApp({
     storage: s.storage ?? { token: 'tok' },
-    loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus },
+    loginData: keys.loginData(IMG_PREFIX),
   })
   const entry = (displayStatus: string) => ({ payType: 0, name: '', displayStatus })
   const answers: Record<string, ShopAnswer> = {
     '/shop/product/queryProduct': { code: 0, result: s.product ?? product() },
     '/shop/order/queryPayType': { code: 0, result: { data: [entry('1'), entry('1'), entry(s.wx ?? '1'), entry(s.ali ?? '1')] } },
-    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [address(1), address(2, 1)] } },
+    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [addressRecord(1), addressRecord(2, 1)] } },
     '/customer/getLoginData': { code: 0, result: { loginName: '13800138000', tradePass: 'set', availableBalance: '100.00', ...s.member } },
     '/customer/getCustomerServiceUrl': { code: 0, result: 'https://kefu.test/chat' },
     '/shop/order/makeOrder': { code: 0, message: '购买成功', result: 'PO1' },
@@ -82,10 +76,6 @@ async function openGoods(s: Setup = {}) {
 
 function choose(page: GoodsInfoPage, ...picks: Array<[number, number]>) {
   for (const [g, v] of picks) page.chooseSpec(g, v)
-}
-
-function keyIn(page: GoodsInfoPage, digits: string) {
-  for (const d of digits) page.keyboard.press(d as KeypadKey)
 }
 
 /** Signed in, a full choice with stock, the pay sheet open. */
@@ -179,7 +169,7 @@ describe('buying', () => {
     const chooser = await t.until(() => t.topPath() === 'pages/shippingAddress/shippingAddress').then(() => t.app.nav.top()?.page as ShippingAddressPage)
     expect(t.app.nav.top()?.params).toEqual({ type: '1' })
     expect(chooser).toBeTruthy()
-    page.choiceAddress(address(7))
+    page.choiceAddress(addressRecord(7))
     page.onShow()
     await t.flush()
     expect(page.address.record?.id).toBe(7)
@@ -212,7 +202,7 @@ describe('paying by Alipay or WeChat Pay', () => {
     expect(Object.keys(sent)).toEqual(['payType', 'customerReceive', 'receiverId', 'buyerList', 'tradePass', 'transportType'])
     expect({ ...sent, tradePass: keys.decrypt(sent.tradePass) }).toEqual({
       payType: 1,
-      customerReceive: address(2, 1),
+      customerReceive: addressRecord(2, 1),
       receiverId: 2,
       buyerList: [{ merchantId: 4, stockId: 101, num: 3, merchantName: '纯棉T恤' }],
       tradePass: '',
@@ -267,7 +257,7 @@ describe('paying by balance', () => {
     page.sheet.choose(6)
     await page.payNow()
     expect([page.sheet.visible, page.keyboard.show_key]).toEqual([false, true])
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     expect(page.keyboard.show_key).toBe(false)
     await t.flush()
     const raw = t.shop.last('/shop/order/makeOrder')?.fields.makeOrderJson ?? ''
@@ -287,7 +277,7 @@ describe('paying by balance', () => {
     const { t, page } = await toPaySheet({ overrides: { '/shop/order/makeOrder': answer } })
     page.sheet.choose(6)
     await page.payNow()
-    keyIn(page, '654321')
+    keyIn(page.keyboard, '654321')
     await t.flush()
     expect(t.platform.toastTexts).toEqual(toasts)
     await t.platform.advance(2000)

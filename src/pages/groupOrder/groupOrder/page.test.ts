@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
 import type { GroupBuyOrder } from '../../../common/request/wire'
 import { TAB_MEASURE } from '../../../common/orderList'

@@ -1,18 +1,15 @@
-import { describe, expect, it, beforeAll } from 'vitest'
-import { createTestApp, type TestApp } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it} from 'vitest'
+import { createTestApp, type TestApp } from '../../../testing/harness'
+import { testKeys } from '../../../testing/keys'
 import type LoginPage from './page'
 import { CANNOT_REMEMBER } from './page'
 import type { StorageValue } from '../../../common/platform'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 async function openLogin(options: { storage?: Record<string, StorageValue>; version?: StorageValue } = {}) {
   const t = await createTestApp({
-    loginData: { imgPrefix: 'https://img.test/', exponent: keys.exponent, modulus: keys.modulus },
+    loginData: keys.loginData('https://img.test/'),
     storage: options.storage,
   })
   t.shop.on('/main/querAppVersion', { code: 0, result: options.version ?? null })
@@ -89,7 +86,7 @@ describe('signing in', () => {
     t.shop.on('/main/doLogin', { code: 0, result: 'session-1' })
     const page = await t.open<LoginPage>('pages/login/login')
     const asked = t.shop.calls('/main/loginData').length
-    t.shop.on('/main/loginData', { code: 0, result: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+    t.shop.on('/main/loginData', { code: 0, result: keys.loginData() })
     page.loginName = '13800138000'
     page.password = 'secret1'
     await page.login()

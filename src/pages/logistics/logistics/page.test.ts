@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import type { ShopAnswer } from '../../../platform/memory/shop'
 import type { LogisticsRecord } from '../../../common/request/wire'
 import type LogisticsPage from './page'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import type { LuckRow } from '../../../common/request/wire'
 import type LuckyPage from './page'
 

@@ -1,18 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX, TEST_CONFIG } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX, TEST_CONFIG } from '../../../testing/harness'
+import { keyIn } from '../../../testing/fixtures'
+import { testKeys } from '../../../testing/keys'
 import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
 import type { StorageValue } from '../../../common/platform'
 import type { GroupBuyOrder } from '../../../common/request/wire'
 import { GROUP_JOIN_SUCCESS } from '../../../common/pay/payTypes'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import { SIGNED_OUT, type Triangle } from './page'
 import type MySpellGroupPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const order = (id: number, status: number, sendStatus: number): Partial<GroupBuyOrder> => ({
   id,
@@ -37,7 +34,7 @@ interface Setup {
 async function openMine(s: Setup = {}) {
   const t = await createTestApp({
     storage: s.storage ?? { token: 'tok' },
-    loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus },
+    loginData: keys.loginData(IMG_PREFIX),
   })
   t.shop.on('/spell/ajaxSpellOrder', s.orders ?? { code: 0, result: { data: [order(1, 2, 0), order(2, 3, 1), order(3, 1, 0)] } })
   t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', tradePass: 'set', availableBalance: s.balance ?? '88.00' } })
@@ -164,7 +161,7 @@ describe('paying a waiting order', () => {
     opened.page.payOrder(byId(opened.page, 1))
     await opened.page.payNow()
     expect([opened.page.sheet.visible, opened.page.keyboard.show_key]).toEqual([false, true])
-    for (const d of '246810') opened.page.keyboard.press(d as KeypadKey)
+    keyIn(opened.page.keyboard, '246810')
     await opened.t.flush()
     return opened
   }

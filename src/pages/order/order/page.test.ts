@@ -1,17 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
+import { keyIn } from '../../../testing/fixtures'
+import { testKeys } from '../../../testing/keys'
 import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
 import type { ShopOrderRecord } from '../../../common/request/wire'
 import { TAB_MEASURE } from '../../../common/orderList'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import { REMIND_TEXT, REVIEW_SOON } from '../../../common/orderList'
 import type OrderPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const PHOTOS = 'https://photos.test/'
 
@@ -35,7 +32,7 @@ function pages(call: ShopCall): ShopAnswer {
 }
 
 async function openOrders(idx = '0', answer: ShopAnswer | ((c: ShopCall) => ShopAnswer | Promise<ShopAnswer>) = pages) {
-  const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ storage: { token: 'tok' }, loginData: keys.loginData(IMG_PREFIX) })
   t.shop.on('/shop/order/ajaxPageShopOrder', answer)
   t.shop.on('/shop/order/updateStatus', { code: 0 })
   t.shop.on('/shop/order/balancePay', { code: 0 })
@@ -208,7 +205,7 @@ describe('paying a listed order', () => {
     await page.act(record(1, 1), 'pay')
     page.payByBalance()
     expect([page.payOpen, page.keyboard.show_key]).toEqual([false, true])
-    for (const d of '123456') page.keyboard.press(d as KeypadKey)
+    keyIn(page.keyboard, '123456')
     expect(page.keyboard.show_key).toBe(false)
     await t.flush()
     const calls = t.shop.calls('/shop/order/balancePay')
@@ -224,7 +221,7 @@ describe('paying a listed order', () => {
     t.shop.on('/shop/order/balancePay', { code: 1, message: '支付密码错误' })
     await page.act(record(1, 1), 'pay')
     page.payByBalance()
-    for (const d of '654321') page.keyboard.press(d as KeypadKey)
+    keyIn(page.keyboard, '654321')
     await t.flush()
     expect(t.platform.toastTexts).toEqual(['支付密码错误'])
     const before = listCalls().length

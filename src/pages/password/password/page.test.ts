@@ -1,15 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../testing/harness'
+import { testKeys } from '../../../testing/keys'
 import type PasswordPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 async function openPassword(type: '1' | '2') {
-  const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ storage: { token: 'tok' }, loginData: keys.loginData() })
   t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', tradePass: '' } })
   t.shop.on('/main/updatePass', { code: 0, message: '登录密码修改成功' })
   const page = await t.open<PasswordPage>('pages/password/password', { title: type === '1' ? '修改登录密码' : '设置支付密码', type })

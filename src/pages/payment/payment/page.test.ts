@@ -1,20 +1,18 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../testing/harness'
+import { keyIn } from '../../../testing/fixtures'
+import { testKeys } from '../../../testing/keys'
 import type { PagePath } from '../../../common/frame/registry'
 import { JOIN_NOT_DONE } from './page'
 import type CashierPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const DATA = { price: '99.00', goodsName: '保温杯', frequency: 3, availableBalance: '120.50', stockId: 41, addressId: 7 }
 const JOIN = '/spell/joinSpell'
 
 async function openCashier(data: Record<string, unknown> = DATA, path: PagePath = 'pages/payment/payment') {
-  const t = await createTestApp({ storage: { token: 's-1' }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ storage: { token: 's-1' }, loginData: keys.loginData() })
   t.shop.on(JOIN, { code: 0, message: 'ok', result: 'SP20261223001' })
   t.shop.on('/spell/alipayPay', { code: 0, message: 'ok', result: 'alipay-order-text' })
   t.shop.on('/spell/wxPay', { code: 0, message: 'ok', result: 'wx-order-text' })
@@ -23,7 +21,7 @@ async function openCashier(data: Record<string, unknown> = DATA, path: PagePath 
 }
 
 async function typePassword(page: CashierPage, digits = '123456') {
-  for (const d of digits) page.keyboard.press(d as '1')
+  keyIn(page.keyboard, digits)
   await Promise.resolve()
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import type { StorageValue } from '../../../common/platform'
 import type { ShopAnswer } from '../../../platform/memory/index'
 import type HeadPortraitPage from '../../headPortrait/headPortrait/page'

@@ -1,22 +1,16 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
+import { testKeys } from '../../../testing/keys'
+import { addressRecord, keyIn } from '../../../testing/fixtures'
 import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
 import type { StorageValue } from '../../../common/platform'
 import type { AddressRecord, ProductRecord } from '../../../common/request/wire'
 import { AddressSeal } from '../../../common/cipher'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import { GROUP_JOIN_SUCCESS as JOIN_SUCCESS } from '../../../common/pay/payTypes'
 import type ProductInfoPage from './page'
 import type ShippingAddressPage from '../../shippingAddress/shippingAddress/page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
-
-const address = (id: number, isDefault = 0): AddressRecord =>
-  ({ id, customerId: 1, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault })
+const keys = testKeys()
 
 function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
   return {
@@ -56,12 +50,12 @@ interface Setup {
 async function openProduct(s: Setup = {}) {
   const t = await createTestApp({
     storage: s.storage ?? { token: 'tok' },
-    loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus },
+    loginData: keys.loginData(IMG_PREFIX),
   })
   const answers: Record<string, ShopAnswer> = {
     '/shop/product/queryProduct': { code: 0, result: s.product ?? product() },
     '/shop/order/queryPayType': { code: 0, result: { data: [{ payType: 1, name: '幸运值', displayStatus: s.payTypeStatus ?? '1' }] } },
-    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [address(1), address(2, 1)] } },
+    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [addressRecord(1), addressRecord(2, 1)] } },
     '/customer/getLoginData': { code: 0, result: { loginName: '13800138000', tradePass: s.tradePass ?? 'set', availableBalance: '10.00' } },
     '/spell/getEndTime': { code: 0, result: 1320 },
     '/customer/getCustomerServiceUrl': { code: 0, result: 'https://kefu.test/chat' },
@@ -80,10 +74,6 @@ async function openProduct(s: Setup = {}) {
 
 function choose(page: ProductInfoPage, ...picks: Array<[number, number]>) {
   for (const [g, v] of picks) page.chooseSpec(g, v)
-}
-
-function keyIn(page: ProductInfoPage, digits: string) {
-  for (const d of digits) page.keyboard.press(d as KeypadKey)
 }
 
 describe('loading', () => {
@@ -159,8 +149,8 @@ describe('showing', () => {
   })
 
   it.each([
-    ['the default address', [address(1), address(2, 1)], 2],
-    ['the first address without a default', [address(5), address(6)], 5],
+    ['the default address', [addressRecord(1), addressRecord(2, 1)], 2],
+    ['the first address without a default', [addressRecord(5), addressRecord(6)], 5],
     ['none for an empty list', [], null],
   ])('takes %s', async (_n, addresses, id) => {
     const { page } = await openProduct({ addresses })
@@ -172,9 +162,9 @@ describe('showing', () => {
     page.joinGroup()
     page.chooseAddress()
     await t.until(() => t.topPath() === 'pages/shippingAddress/shippingAddress')
-    t.shop.on('/customer/receiver/ajaxPage', { code: 0, result: { data: [address(1), address(2, 1), address(9)] } })
+    t.shop.on('/customer/receiver/ajaxPage', { code: 0, result: { data: [addressRecord(1), addressRecord(2, 1), addressRecord(9)] } })
     await t.flush()
-    t.top<ShippingAddressPage>().tapRow(address(9))
+    t.top<ShippingAddressPage>().tapRow(addressRecord(9))
     await t.flush()
     expect(t.topPath()).toBe('pages/productInfo/productInfo')
     expect(page.address.record?.id).toBe(9)
@@ -300,7 +290,7 @@ describe('joining', () => {
   it('sends the stock id, the encrypted trade password, payType 1 and the address; 前往 opens My group buys on 全部', async () => {
     const { t, page } = await toKeypad()
     expect([page.confirm.visible, page.keyboard.show_key]).toEqual([false, true])
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     expect(page.keyboard.show_key).toBe(false)
     await t.flush()
     const fields = t.shop.last('/spell/joinSpell')?.fields ?? {}
@@ -314,7 +304,7 @@ describe('joining', () => {
 
   it('不前往 stays on the page', async () => {
     const { t, page } = await toKeypad()
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     await t.flush()
     t.platform.answerModal('cancel')
     await t.flush()
@@ -326,7 +316,7 @@ describe('joining', () => {
     ['a refusal', { code: 5, message: '交易密码错误' }, ['交易密码错误']],
   ])('%s shows its message as a toast and no dialog', async (_n, answer, toasts) => {
     const { t, page } = await toKeypad({ overrides: { '/spell/joinSpell': answer } })
-    keyIn(page, '654321')
+    keyIn(page.keyboard, '654321')
     await t.flush()
     expect(t.platform.toastTexts).toEqual(toasts)
     expect(t.platform.modalTexts).not.toContain(JOIN_SUCCESS)
@@ -335,22 +325,22 @@ describe('joining', () => {
   it('hides the luck row when the coupon is not offered, and still joins with payType 1', async () => {
     const { t, page } = await toKeypad({ payTypeStatus: '0' })
     expect(page.confirm.rows).toEqual([])
-    keyIn(page, '111111')
+    keyIn(page.keyboard, '111111')
     await t.flush()
     expect(t.shop.last('/spell/joinSpell')?.fields.payType).toBe('1')
   })
 
   it('without the key pair no join is sent: the member is told, the key pair is asked again and the next try joins', async () => {
     const { t, page, pageCalls } = await toKeypad({ overrides: { '/main/loginData': { code: 1, message: '稍后再试' } } })
-    t.shop.on('/main/loginData', { code: 0, result: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus } })
-    keyIn(page, '123456')
+    t.shop.on('/main/loginData', { code: 0, result: keys.loginData(IMG_PREFIX) })
+    keyIn(page.keyboard, '123456')
     await t.flush()
     expect(t.shop.calls('/spell/joinSpell')).toHaveLength(0)
     expect(t.platform.lastToast()?.title).toBe('正在获取加密信息，请稍后再试')
     expect(pageCalls('/main/loginData')).toHaveLength(2)
     await page.pay()
     page.participate()
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     await t.flush()
     expect(keys.decrypt(t.shop.last('/spell/joinSpell')?.fields.tradePass ?? '')).toBe('123456')
   })
@@ -359,9 +349,9 @@ describe('joining', () => {
     const held = deferred<ShopAnswer>()
     const { t, page } = await toKeypad()
     t.shop.on('/spell/joinSpell', () => held.promise)
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     page.participate()
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     held.resolve({ code: 0, message: '排队成功' })
     await t.flush()
     expect(t.shop.calls('/spell/joinSpell')).toHaveLength(1)
@@ -370,7 +360,7 @@ describe('joining', () => {
 
   it('closing the keypad ends the attempt with no sheet open', async () => {
     const { t, page } = await toKeypad()
-    keyIn(page, '123')
+    keyIn(page.keyboard, '123')
     page.hideKeyboard()
     expect([page.keyboard.show_key, page.keyboard.digits, page.confirm.visible, page.specOpen]).toEqual([false, '', false, false])
     expect(t.shop.calls('/spell/joinSpell')).toHaveLength(0)

@@ -1,20 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
+import { testKeys } from '../../../testing/keys'
+import { addressRecord, keyIn } from '../../../testing/fixtures'
 import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
 import type { StorageValue } from '../../../common/platform'
 import type { AddressRecord, ClearanceItem } from '../../../common/request/wire'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type RepoInfoPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const ITEM: ClearanceItem = { id: 31, orderNum: 'SP31', productId: 7, productName: '蓝牙耳机', productImg: 'p/7.png', orderPrice: '79.99' }
-const address = (id: number, isDefault = 0) => ({ id, receiver: '张三', mobile: '13800138000', area: `区${id}`, address: `路${id}号`, isDefault }) as AddressRecord
-
 interface Setup {
   storage?: Record<string, StorageValue>
   addresses?: AddressRecord[]
@@ -26,14 +21,14 @@ interface Setup {
 async function openItem(s: Setup = {}) {
   const t = await createTestApp({
     storage: s.storage ?? { token: 'tok' },
-    loginData: { imgPrefix: IMG_PREFIX, exponent: keys.exponent, modulus: keys.modulus },
+    loginData: keys.loginData(IMG_PREFIX),
   })
   const answers: Record<string, ShopAnswer | (() => Promise<ShopAnswer>)> = {
     '/shop/product/queryProduct': {
       code: 0,
       result: { id: 7, productName: '真无线降噪蓝牙耳机', sliderImgs: 'a.png,b.png', sellNum: 12, minPrice: '100', maxPrice: '100', originalPrice: '299', productDesc: '<p><img src="d.png"></p>', productParameter: '<p>续航<img src="q.png"></p>' },
     },
-    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [address(1), address(2, 1)] } },
+    '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [addressRecord(1), addressRecord(2, 1)] } },
     '/customer/getLoginData': { code: 0, result: { loginName: '13800138000', tradePass: s.tradePass ?? 'set', availableBalance: s.balance ?? '1288.88' } },
     '/customer/getCustomerServiceUrl': { code: 0, result: 'https://kefu.test/chat' },
     '/backOrder/saveBackOrder': { code: 0, result: 'HG1' },
@@ -48,10 +43,6 @@ async function openItem(s: Setup = {}) {
   await t.flush()
   const pagePaths = () => t.shop.log.slice(mark).map((c) => c.path)
   return { t, page, pagePaths }
-}
-
-function keyIn(page: RepoInfoPage, digits: string) {
-  for (const d of digits) page.keyboard.press(d as KeypadKey)
 }
 
 describe('loading', () => {
@@ -107,7 +98,7 @@ describe('the pay sheet', () => {
     await page.pay()
     expect(page.sheet.visible).toBe(false)
     expect(page.keyboard.show_key).toBe(true)
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     await t.flush()
     expect(page.keyboard.show_key).toBe(false)
     expect(t.shop.last('/backOrder/saveBackOrder')?.fields).toEqual({ id: '31', payType: '4', addressId: '2', orderNum: 'SP31' })
@@ -127,7 +118,7 @@ describe('the pay sheet', () => {
     const { t, page } = await openItem({ overrides })
     page.buy()
     await page.pay()
-    keyIn(page, '123456')
+    keyIn(page.keyboard, '123456')
     await t.flush()
     expect(t.platform.toastTexts).toEqual([message])
     expect(t.shop.calls('/backOrder/balancePay')).toHaveLength(payCalls)

@@ -1,17 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../testing/harness'
 import { deferred, type ShopAnswer } from '../../../platform/memory/index'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { testKeys } from '../../../testing/keys'
 import type LoginPage from '../../login/login/page'
 import type RetrievePasswordPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 async function openRetrieve() {
-  const t = await createTestApp({ loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ loginData: keys.loginData() })
   t.shop.on('/main/querAppVersion', { code: 0, result: null })
   t.shop.on('/main/updatePass', { code: 0, message: '修改成功' })
   const page = await t.open<RetrievePasswordPage>('pages/retrievePassword/retrievePassword')

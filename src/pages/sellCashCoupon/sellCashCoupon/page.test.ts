@@ -1,15 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
-import { makeTestKeys, type TestKeys } from '../../../platform/memory/keys'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../testing/harness'
+import { keyIn } from '../../../testing/fixtures'
+import { testKeys } from '../../../testing/keys'
 import { AddressSeal } from '../../../common/cipher'
 import type { AlipayAccount, BankCard } from '../../../common/request/wire'
-import type { KeypadKey } from '../../../components/payKeyboard/model'
 import type SellCashCouponPage from './page'
 
-let keys: TestKeys
-beforeAll(() => {
-  keys = makeTestKeys()
-})
+const keys = testKeys()
 
 const CARD: BankCard = { id: 7, mobile: '13800138000', idCard: '330106199001011234', bankNum: '6222021202001234567', bankName: '招商银行', bankBranch: '西湖支行', accountName: '张三' }
 const ALI: AlipayAccount = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000' }
@@ -20,7 +17,7 @@ function cards(n: number): BankCard[] {
 
 async function openWithdraw(options: { cards?: readonly BankCard[]; accounts?: readonly AlipayAccount[]; tradePass?: string | null } = {}) {
   const member = { loginName: '13800138000', availableBalance: '88.50', tradePass: options.tradePass === undefined ? 'set' : options.tradePass }
-  const t = await createTestApp({ storage: { token: 'tok', userInfo: member }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+  const t = await createTestApp({ storage: { token: 'tok', userInfo: member }, loginData: keys.loginData() })
   t.shop.on('/customer/getCustomerServiceUrl', { code: 0, result: 'https://kefu.velmora.test/chat' })
   t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: options.cards ?? [CARD] } })
   t.shop.on('/alipayAccount/ajaxPageData', { code: 0, result: { data: options.accounts ?? [ALI] } })
@@ -29,7 +26,7 @@ async function openWithdraw(options: { cards?: readonly BankCard[]; accounts?: r
   t.shop.on('/bank/delete', { code: 0, message: '删除成功' })
   const page = await t.open<SellCashCouponPage>('pages/sellCashCoupon/sellCashCoupon', { total: '88.5' })
   await t.flush()
-  const type = (digits: string) => [...digits].forEach((d) => page.keyboard.press(d as KeypadKey))
+  const type = (digits: string) => keyIn(page.keyboard, digits)
   return { t, page, type }
 }
 
@@ -90,7 +87,7 @@ describe('showing the screen', () => {
 
 describe('opened by its address alone', () => {
   it('takes the balance and the stored member record from the server', async () => {
-    const t = await createTestApp({ storage: { token: 'tok' }, loginData: { imgPrefix: '', exponent: keys.exponent, modulus: keys.modulus } })
+    const t = await createTestApp({ storage: { token: 'tok' }, loginData: keys.loginData() })
     t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', availableBalance: '1288.88', tradePass: 'set' } })
     t.shop.on('/bank/ajaxBankData', { code: 0, result: { data: [] } })
     t.shop.on('/alipayAccount/ajaxPageData', { code: 0, result: { data: [] } })

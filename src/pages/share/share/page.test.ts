@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, TEST_CONFIG } from '../../../platform/memory/harness'
+import { createTestApp, TEST_CONFIG } from '../../../testing/harness'
 import type { MemberRecord } from '../../../common/request/wire'
 import type { StorageValue } from '../../../common/platform'
 import { qrMatrix, QR_MARGIN } from '../../../common/qr'

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, type TestApp } from '../../../platform/memory/harness'
+import { createTestApp, type TestApp } from '../../../testing/harness'
+import { HOME_ADDRESS, WORK_ADDRESS } from '../../../testing/fixtures'
 import { ScriptedShop } from '../../../platform/memory'
 import type { AddressRecord } from '../../../common/request/wire'
 import type ShippingAddressPage from './page'
 
 const LIST = 'pages/shippingAddress/shippingAddress'
-const home: AddressRecord = { id: 1, customerId: 7, receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefault: 1 }
-const work: AddressRecord = { id: 2, customerId: 7, receiver: '李四', mobile: '13900139000', area: '北京市', address: '朝阳路2号', isDefault: 0 }
+const home = HOME_ADDRESS
+const work = WORK_ADDRESS
 
 async function setup(records: AddressRecord[] = [home, work]) {
   const shop = new ScriptedShop().on('/customer/receiver/ajaxPage', { code: 0, result: { data: records } })

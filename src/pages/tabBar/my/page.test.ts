@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../../platform/memory/harness'
+import { createTestApp, type TestApp } from '../../../testing/harness'
 import { ScriptedShop, deferred, type ShopAnswer } from '../../../platform/memory/index'
 import { AddressSeal } from '../../../common/cipher'
 import type { WalletEntry } from '../../../common/request/wire'

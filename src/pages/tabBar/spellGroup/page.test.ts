@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../../platform/memory/harness'
+import { createTestApp, type TestApp } from '../../../testing/harness'
 import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
 import type { StorageValue } from '../../../common/platform'
 import type SpellGroupPage from './page'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
 import type { WalletCode, WalletEntry } from '../../../common/request/wire'
 import { TRANSFER_NO_AMOUNT as NO_AMOUNT, TRANSFER_OVER_LIMIT as OVER_LIMIT } from '../../../common/ledger/tables'

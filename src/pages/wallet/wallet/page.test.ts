@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../platform/memory/harness'
+import { createTestApp } from '../../../testing/harness'
 import type { WalletCode, WalletEntry } from '../../../common/request/wire'
 import type TransferPage from '../../transfer/transfer/page'
 import type WalletPage from './page'

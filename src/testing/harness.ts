@@ -1,13 +1,13 @@
 // One place for what page tests need: an app started on the memory platform,
 // a scripted shop (or a real server), and helpers to open pages and wait.
 
-import { startApp, type VelmoraApp } from '../../App'
-import type { AppConfig } from '../../config'
-import { loadPage } from '../../pageLoader'
-import type { Params, Page } from '../../common/frame/page'
-import type { PagePath } from '../../common/frame/registry'
-import type { StorageValue } from '../../common/platform'
-import { MemoryPlatform, ScriptedShop, flush } from './index'
+import { startApp, type VelmoraApp } from '../App'
+import type { AppConfig } from '../config'
+import { loadPage } from '../pageLoader'
+import type { Params, Page } from '../common/frame/page'
+import type { PagePath } from '../common/frame/registry'
+import type { StorageValue } from '../common/platform'
+import { MemoryPlatform, ScriptedShop, flush } from '../platform/memory'
 
 export const TEST_CONFIG: AppConfig = {
   serverBase: 'http://shop.test',
@@ -67,7 +67,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const shop = options.shop ?? new ScriptedShop()
   if (!options.serverUrl && !shop.calls('/main/loginData').length) {
     const loginData = options.loginData ?? { imgPrefix: IMG_PREFIX, exponent: '10001', modulus: 'c0ffee'.repeat(21) + 'ab' }
-    if (!hasScript(shop, '/main/loginData')) shop.on('/main/loginData', { code: 0, result: loginData })
+    if (!shop.scripted('/main/loginData')) shop.on('/main/loginData', { code: 0, result: loginData })
   }
   const platform = new MemoryPlatform({ shop, serverUrl: options.serverUrl, now: options.now })
   for (const [k, v] of Object.entries(options.storage ?? {})) platform.setStorage(k, v)
@@ -95,8 +95,4 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return top<T>()
     },
   }
-}
-
-function hasScript(shop: ScriptedShop, path: string): boolean {
-  return (shop as unknown as { handlers: Map<string, unknown> }).handlers.has(path)
 }
