@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it} from 'vitest'
 import { constants, publicEncrypt } from 'node:crypto'
 import { AddressSeal, PasswordCipher } from './cipher'
 import { testKeys } from '../testing/keys'
@@ -40,10 +40,15 @@ describe('PasswordCipher', () => {
     expect(keys.decrypt(text)).toBe(password)
   })
 
-  it('writes a space and Chinese as their percent escapes before encrypting', () => {
-    const cipher = new PasswordCipher(keys)
-    expect(cipher.encrypt('a b')).toBe(cipher.encrypt('a%20b'.replace('%20', ' ')))
-    expect(keys.decrypt(cipher.encrypt('中'))).toBe('中')
+  it.each([
+    ['a b', 'a%20b'],
+    ['中', '%E4%B8%AD'],
+    ['a%20b', 'a%2520b'],
+    ['Ab9-_.!~*()', 'Ab9-_.!~*()'],
+  ])('writes %j as its percent escapes %j before encrypting', (password, sent) => {
+    const text = new PasswordCipher(keys).encrypt(password)
+    expect(keys.plainText(text)).toBe(sent)
+    expect(keys.decrypt(text)).toBe(password)
   })
 
   it('gives the empty text for the empty password, and the same text every time', () => {

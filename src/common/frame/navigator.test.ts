@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../testing/harness'
+import { HOME_ADDRESS } from '../../testing/fixtures'
 import { MemoryPlatform } from '../../platform/memory'
 import { Navigator, UNEXPECTED_FAILURE, formatAddress, parseAddress } from './navigator'
 import { Page, type AppServices } from './page'
@@ -28,9 +29,10 @@ describe('registry', () => {
 describe('navigation', () => {
   it('delivers parameters exactly as given, JSON with & = ? included, also through an address', async () => {
     const t = await createTestApp()
-    const item = JSON.stringify({ name: 'a&b=c?d', note: '100%' })
-    const params = await t.open('pages/editAddress/editAddress', { item })
-    expect(params).toBeDefined()
+    const item = JSON.stringify({ ...HOME_ADDRESS, receiver: 'a&b=c?d', address: '100% 中' })
+    // the form fills itself from the record it was given
+    const form = await t.open<Page & { receiver: string; address: string; id: number }>('pages/editAddress/editAddress', { item })
+    expect([form.receiver, form.address, form.id]).toEqual(['a&b=c?d', '100% 中', HOME_ADDRESS.id])
     expect(t.app.nav.top()?.params).toEqual({ item })
     expect(parseAddress(formatAddress('pages/editAddress/editAddress', { item })).params).toEqual({ item })
   })

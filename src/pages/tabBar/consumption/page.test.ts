@@ -166,11 +166,21 @@ describe('choosing and coming back', () => {
   it('of two quick choices the later one stays, whatever answer arrives last', async () => {
     const slow = deferred<ShopAnswer>()
     const { t, page } = await showTab()
-    t.shop.on('/shop/product/ajaxPageData', () => slow.promise, products)
+    let held: ShopCall | undefined
+    t.shop.on(
+      '/shop/product/ajaxPageData',
+      (call) => {
+        held = call
+        return slow.promise
+      },
+      products,
+    )
     page.tapCategory(1)
     page.tapCategory(2)
     await t.flush()
-    slow.resolve(products({ fields: { classifyParentId: '11' } } as unknown as ShopCall))
+    // the held call is the first choice's, and it is answered for what it asked
+    expect(held?.fields.classifyParentId).toBe('11')
+    if (held) slow.resolve(products(held))
     await t.flush()
     expect(shown(page)).toEqual([2, '家电', [121, 122]])
   })
