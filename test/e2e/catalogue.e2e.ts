@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { RESULTS } from './support/browser'
-import { layer, openSignedIn, readNoticeIfShown, startJourney, type Journey } from './support/journey'
+import { layer, openSignedIn, readNotice, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -21,12 +21,12 @@ function picturesLoaded(page: Page, selector: string): Promise<boolean> {
 describe('categories and search against the demo shop', () => {
   it('a category on the home tab lands on the consumption tab with its products; search finds a product and opens its page', async () => {
     const page = await openSignedIn(journey, '')
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
     const home = layer(page, 'pages/tabBar/index')
     await home.getByRole('button', { name: '服饰' }).click()
 
     await page.waitForURL(/#\/pages\/tabBar\/consumption/)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'consumption')
     const tab = layer(page, 'pages/tabBar/consumption')
     await expect.poll(() => tab.getByRole('tab', { selected: true }).textContent()).toContain('服饰')
     await tab.locator('.title', { hasText: '服饰' }).waitFor()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, readNotice, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -18,13 +18,13 @@ describe('buying in the clearance area', () => {
     const context = await journey.browser.newContext(PHONE)
     const page = await openApp(context, `${journey.url}/#/pages/login/login`)
     await signIn(page, DEMO.loginName, DEMO.password)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
 
     await page.getByRole('tablist').last().getByText('清仓区').click()
     const tab = layer(page, 'pages/tabBar/repo')
     const first = tab.locator('.card').first()
     await first.waitFor()
-    await readNoticeIfShown(page)
+    await readNotice(page, 'repo')
     const name = ((await first.locator('.card-name').textContent()) ?? '').trim()
     const price = ((await first.locator('.card-price').textContent()) ?? '').trim()
     expect(price).toMatch(/^￥[\d,]+\.\d{2}$/)
@@ -55,7 +55,7 @@ describe('buying in the clearance area', () => {
     await page.screenshot({ path: `${RESULTS}/buyback-orders.png` })
     // bought once: the item has left the clearance area
     await page.goto(`${journey.url}/#/pages/tabBar/repo`)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'repo')
     await layer(page, 'pages/tabBar/repo').locator('.card').first().waitFor()
     await expect.poll(() => layer(page, 'pages/tabBar/repo').locator('.card', { hasText: name }).count()).toBe(0)
     await context.close()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MemberRecord } from '../../src/common/request/wire'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, readNotice, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -19,7 +19,7 @@ describe('a consumption purchase by balance', () => {
     const context = await journey.browser.newContext(PHONE)
     const page = await openApp(context, `${journey.url}/#/pages/login/login`)
     await signIn(page, DEMO.loginName, DEMO.password)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
 
     const product = (await journey.shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 50 })).result?.data.find((p) =>
       p.productName.includes('T恤'),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNoticeIfShown, startJourney, type Journey } from './support/journey'
+import { layer, openApp, readNotice, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -41,7 +41,7 @@ describe('the first screens at 320, 375 and 414 px', () => {
     const token = await journey.shop.login()
     const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: 720 } })
     const page = await openApp(context, `${journey.url}/#/pages/tabBar/index`, token)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
     const home = layer(page, 'pages/tabBar/index')
     await home.locator('.category').first().waitFor()
     await expect.poll(() => picturesLoaded(page, '[data-page="pages/tabBar/index"] .slide-img')).toBe(true)
@@ -66,7 +66,7 @@ describe('the first screens at 320, 375 and 414 px', () => {
 
     await page.getByRole('tablist').last().getByText('乐拼区').click()
     const tab = layer(page, 'pages/tabBar/spellGroup')
-    await readNoticeIfShown(page)
+    await readNotice(page, 'spellGroup')
     await tab.getByRole('tab', { name: '1000元专区' }).click()
     await tab.locator('.card-original', { hasText: '2,599' }).first().waitFor()
     expect(await cutOff(page, '[data-page="pages/tabBar/spellGroup"] .card-original, [data-page="pages/tabBar/spellGroup"] .card-price', '.card')).toEqual([])

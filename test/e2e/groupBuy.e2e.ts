@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, readNotice, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -18,12 +18,12 @@ describe('the road of one group-buy join', () => {
     const context = await journey.browser.newContext(PHONE)
     const page = await openApp(context, `${journey.url}/#/pages/login/login`)
     await signIn(page, DEMO.loginName, DEMO.password)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
 
     await page.getByRole('tablist').last().getByText('乐拼区').click()
     const tab = layer(page, 'pages/tabBar/spellGroup')
     await tab.getByRole('tab').first().waitFor()
-    await readNoticeIfShown(page)
+    await readNotice(page, 'spellGroup')
     const firstProduct = tab.getByRole('link').first()
     const productName = ((await firstProduct.locator('.card-name').textContent()) ?? '').trim()
     await firstProduct.click()

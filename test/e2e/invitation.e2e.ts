@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { RESULTS, ROOT } from './support/browser'
-import { layer, openSignedIn, readNoticeIfShown, startJourney, type Journey } from './support/journey'
+import { layer, openSignedIn, startJourney, type Journey } from './support/journey'
 import { qrMatrix, QR_MARGIN } from '../../src/common/qr'
 
 let journey: Journey
@@ -53,7 +53,6 @@ function readModules(page: Page, modules: number): Promise<boolean[][]> {
 describe('invitation poster and team', () => {
   it('the demo member opens 分享 and gets a poster whose QR code holds the invitation link, then 我的分享 counts the team', async () => {
     const page = await openSignedIn(journey, '#/pages/tabBar/my')
-    await readNoticeIfShown(page)
     const my = layer(page, 'pages/tabBar/my')
     await expect.poll(() => my.getByText('维尔莫拉会员').count()).toBeGreaterThan(0)
     await my.getByRole('button', { name: '分享', exact: true }).click()
@@ -86,7 +85,6 @@ describe('merchant application', () => {
   it('the demo member uploads a licence and two site photos, fills the form and submits it', async () => {
     const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`${ROOT}static/logo.png`) })
     const page = await openSignedIn(journey, '#/pages/settlement/settlement')
-    await readNoticeIfShown(page)
     const form = layer(page, 'pages/settlement/settlement')
 
     const [licence] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: '上传营业执照' }).click()])

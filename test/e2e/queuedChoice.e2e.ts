@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GroupBuyOrder, PageResult } from '../../src/common/request/wire'
 import { DEMO } from '../../server/testing'
 import { RESULTS } from './support/browser'
-import { layer, openSignedIn, readNoticeIfShown, startJourney, type Journey } from './support/journey'
+import { layer, openSignedIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -27,7 +27,6 @@ describe('a paid order waiting in its group', () => {
     expect(joined.code).toBe(0)
 
     const page = await openSignedIn(journey, '#/pages/mySpellGroup/mySpellGroup?idx=1')
-    await readNoticeIfShown(page)
     const mine = layer(page, 'pages/mySpellGroup/mySpellGroup')
     const row = mine.locator('.order', { hasText: `订单号：${String(joined.result)}` })
     await row.waitFor()

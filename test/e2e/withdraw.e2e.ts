@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MemberRecord } from '../../src/common/request/wire'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, openSignedIn, readNoticeIfShown, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, openSignedIn, readNotice, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -19,7 +19,7 @@ describe('a withdrawal to the bank card', () => {
     const context = await journey.browser.newContext(PHONE)
     const page = await openApp(context, `${journey.url}/#/pages/login/login`)
     await signIn(page, DEMO.loginName, DEMO.password)
-    await readNoticeIfShown(page)
+    await readNotice(page, 'home')
 
     await page.getByRole('tablist').last().getByText('我的').click()
     const my = layer(page, 'pages/tabBar/my')
@@ -66,7 +66,6 @@ describe('a withdrawal to the card the member chose', () => {
 
     const context = await journey.browser.newContext(PHONE)
     const page = await openApp(context, `${journey.url}/#/pages/tabBar/my`, token)
-    await readNoticeIfShown(page)
     await layer(page, 'pages/tabBar/my').getByRole('button', { name: '提现', exact: true }).click()
     const withdraw = layer(page, 'pages/sellCashCoupon/sellCashCoupon')
     await withdraw.getByText('6222****4567').waitFor()

@@ -5,6 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestShop } from '../../../server/testing'
 import { launchChromium, PHONE, RESULTS } from './browser'
 import { startReferenceShop } from './referenceShop'
+import { followNotices } from './notices'
+
+export { readNotice } from './notices'
 
 export interface Journey {
   shop: TestShop
@@ -35,6 +38,7 @@ export const layer = (page: Page, path: string) => page.locator(`[data-page="${p
 export async function openApp(context: BrowserContext, address: string, token?: string): Promise<Page> {
   if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
   const page = await context.newPage()
+  followNotices(page)
   await page.goto(address)
   return page
 }
@@ -52,16 +56,4 @@ export async function signIn(page: Page, loginName: string, password: string): P
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/tabBar\/index/)
-}
-
-/** Confirms a notice the member has not read yet, when one opens (the unread check answers after the show). */
-export async function readNoticeIfShown(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: '公告' })
-  const shown = await notice
-    .waitFor({ timeout: 3000 })
-    .then(() => true)
-    .catch(() => false)
-  if (!shown) return
-  await notice.getByRole('button', { name: '我已阅读' }).click()
-  await notice.waitFor({ state: 'hidden' })
 }
