@@ -46,7 +46,8 @@ function greet(start: StartSettings, address: string): void {
 async function main(): Promise<void> {
   const start = settingsFromEnv(env, root)
   const { port, host, dataDir, demo } = start
-  const providers = demo ? { missing: [] } : realProviders(env)
+  const addressed = start.settings.publicOrigin !== undefined || (start.settings.allowedHosts?.length ?? 0) > 0
+  const providers = demo ? { missing: [] } : realProviders(env, addressed)
   if (providers.missing.length > 0) throw new Error(outsideDemoRefusal(providers.missing))
   const address = `http://localhost:${port}`
   greet(start, address)

@@ -16,7 +16,8 @@ export interface RealProviders {
   missing: string[]
 }
 
-export function realProviders(env: Env): RealProviders {
+/** `addressed`: the settings name the shop's public origin or its host names. */
+export function realProviders(env: Env, addressed: boolean): RealProviders {
   const missing: string[] = []
   const pick = <T>(name: string, what: string, known: Record<string, (env: Env) => T>): T | undefined => {
     const chosen = env[name]?.trim() ?? ''
@@ -30,7 +31,7 @@ export function realProviders(env: Env): RealProviders {
   }
   const paymentProvider = pick('PAYMENT_PROVIDERS', '支付渠道', PAYMENT_PROVIDERS)
   const codeGateway = pick('SMS_GATEWAY', '短信通道', SMS_GATEWAYS)
-  if (!env.PUBLIC_ORIGIN && !env.ALLOWED_HOSTS) missing.push('PUBLIC_ORIGIN 或 ALLOWED_HOSTS（商城的对外地址，图片与客服页地址由它生成）')
+  if (!addressed) missing.push('PUBLIC_ORIGIN 或 ALLOWED_HOSTS（商城的对外地址，图片与客服页地址由它生成）')
   return { paymentProvider, codeGateway, missing }
 }
 
