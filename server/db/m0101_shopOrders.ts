@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import { sql, type Generated, type Kysely, type Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Orders of the consumption area. An order keeps its lines as they were
 // bought (name, picture, price); stock is taken when the order is made and
@@ -45,17 +46,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const shopOrders: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('shop_order'))
       .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
       .addColumn('pay_order_no', 'varchar(32)', (c) => c.notNull().unique())

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import type { Generated, Kysely, Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Buyback orders: a member buys a clearance offer at the buyback rate. The
 // offer's own status holds it to one unpaid order at a time; an order left
@@ -34,17 +35,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const backOrders: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('back_order'))
       .addColumn('order_num', 'varchar(32)', (c) => c.notNull().unique())
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import type { Generated, Kysely, Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Point logs (contribution and group-buy value), the coupon log, and the mark
 // that holds each wallet to one transfer to the balance per shop day.
@@ -41,17 +42,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const ledgers: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('wallet_log').addColumn('peer_id', 'integer', (c) => c.references('member.id')).execute()
 
     await withId(db, db.schema.createTable('integral_log'))

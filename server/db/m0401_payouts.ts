@@ -1,4 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import type { Generated, Kysely, Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Recharges, withdrawals and the payout accounts they go to. Bank cards and
 // Alipay accounts share one table, so that one id names one account of either
@@ -56,17 +57,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const payouts: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('payout_account'))
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
       .addColumn('kind', 'integer', (c) => c.notNull())

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import type { Generated, Kysely, Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Merchant applications and the pictures members upload for them. An
 // application names only pictures its member uploaded, so every upload is kept
@@ -34,17 +35,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const merchants: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('merchant_upload'))
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
       .addColumn('file_name', 'varchar(64)', (c) => c.notNull().unique())

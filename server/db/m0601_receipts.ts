@@ -1,4 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Generated, type Kysely, type Migration } from 'kysely'
+import type { Generated, Kysely, Migration } from 'kysely'
+import { withId } from './idColumn'
 
 // Every provider payment is kept as a receipt before it changes anything, so
 // that one payment settles one order once or is handed back once. Refunds
@@ -33,17 +34,8 @@ declare module './schema' {
   }
 }
 
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  return pg
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
 export const receipts: Migration = {
-  async up(db: Db) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('payment_receipt'))
       .addColumn('provider', 'varchar(16)', (c) => c.notNull())
       .addColumn('payment_id', 'varchar(64)', (c) => c.notNull())
