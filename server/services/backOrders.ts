@@ -1,12 +1,13 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
 import type { BackOrderTable } from '../db/m0201_backOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
-import { courseOf, isCourier, type TrackStep, type Waybill } from './delivery'
+import { checkWaybill, courseOf, writeTracking, type TrackStep, type Waybill } from './delivery'
 import { GOODS, SEND } from './groupBuys'
+import { orderNumber } from './orderNumbers'
 import { ALREADY_PAID_REFUND, AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type Receipt, type Settlement } from './payments'
+import { credit, debit } from './wallets'
 
 // A clearance offer is a won group buy put up for resale. Another member buys
 // it at the offer price times the buyback rate; the first order reserves the
@@ -31,7 +32,6 @@ export const ALREADY_PAID = '订单已支付'
 export const CLOSED = '订单已超时关闭，请重新下单'
 const LAPSED_REFUND = '订单已超时关闭，款项将原路退回'
 
-const CHINA_OFFSET = 8 * 3600 * 1000
 const RATE = /^\d{1,2}(\.\d{1,4})?$/
 
 /** The buyback rate as sent to the client, and in ten-thousandths for the sums. */
@@ -55,11 +55,6 @@ export function backRate(ctx: Context): BackRate {
 /** The offer price times the rate, in whole fen, a half rounded up. */
 export function buybackFen(priceFen: number, rate: BackRate): number {
   return Math.floor((priceFen * rate.tenThousandths + 5000) / 10000)
-}
-
-function orderNumber(ctx: Context): string {
-  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `HG${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
 }
 
 /**
@@ -148,7 +143,7 @@ export async function saveBackOrder(ctx: Context, memberId: number, req: SaveReq
       .where('status', '=', OFFER.onSale)
       .executeTakeFirst()
     if (reserved.numUpdatedRows === 0n) throw new AppError(SOLD)
-    const orderNum = orderNumber(ctx)
+    const orderNum = orderNumber('HG', ctx.now())
     await tx
       .insertInto('back_order')
       .values({
@@ -267,8 +262,7 @@ export async function backOrdersAwaitingShipment(ctx: Pick<Context, 'db'>, paidB
 
 /** The shop ships a paid buyback order, writing its tracking events (the parcel's first step by default). */
 export async function shipBackOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
-  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
-  if (!/^[A-Za-z0-9]{6,30}$/.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+  checkWaybill(waybill)
   await ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
     const order = await tx.selectFrom('back_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
@@ -280,19 +274,7 @@ export async function shipBackOrder(ctx: Pick<Context, 'db' | 'now'>, id: number
       .where('status', '=', BACK_STATUS.awaitingShipment)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    const course = steps ?? courseOf(order.receiver_area, 0).slice(0, 1)
-    await tx
-      .insertInto('tracking_event')
-      .values(
-        course.map((s) => ({
-          shipper_code: waybill.company,
-          logistic_code: waybill.expressNo,
-          accept_time: now + s.afterMs,
-          accept_station: s.station,
-          signed: s.signed ? 1 : 0,
-        })),
-      )
-      .execute()
+    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
   })
 }
 
@@ -312,11 +294,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
     .where('id', '=', order.spell_order_id)
     .where('send_status', '=', SEND.resale)
     .execute()
-  await tx
-    .updateTable('member')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', order.amount_fen) }))
-    .where('id', '=', order.seller_id)
-    .execute()
+  await credit(tx, order.seller_id, order.amount_fen)
   return true
 }
 
@@ -324,13 +302,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const order = await reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum), false)
-    const taken = await tx
-      .updateTable('member')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', order.amount_fen) }))
-      .where('id', '=', memberId)
-      .where('balance_fen', '>=', order.amount_fen)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows === 0n) throw new AppError('当前可用余额不足')
+    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     if (!(await settle(ctx, tx, order, BACK_PAY.balance))) throw new AppError(ALREADY_PAID)
   })
 }

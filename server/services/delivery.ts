@@ -1,5 +1,6 @@
 import type { LogisticsRecord } from '../../src/common/request/wire'
 import type { Context } from '../context'
+import type { Db } from '../db'
 import { AppError } from '../http/envelope'
 import { dateTime } from './format'
 import { GOODS, SEND, STATUS } from './groupBuys'
@@ -24,6 +25,29 @@ const NO_TRACE = '暂无轨迹信息'
 
 export function isCourier(code: string): code is CourierCode {
   return (COURIERS as readonly string[]).includes(code)
+}
+
+/** Refuses a courier the shop does not know and a waybill number of the wrong form. */
+export function checkWaybill(waybill: Waybill): void {
+  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
+  if (!WAYBILL.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+}
+
+/** Writes a parcel's tracking events, each step `afterMs` after `from`. */
+export async function writeTracking(tx: Db, waybill: Waybill, from: number, steps: TrackStep[]): Promise<void> {
+  if (steps.length === 0) return
+  await tx
+    .insertInto('tracking_event')
+    .values(
+      steps.map((s) => ({
+        shipper_code: waybill.company,
+        logistic_code: waybill.expressNo,
+        accept_time: from + s.afterMs,
+        accept_station: s.station,
+        signed: s.signed ? 1 : 0,
+      })),
+    )
+    .execute()
 }
 
 /** The city part of a delivery area: "浙江省杭州市西湖区" → "杭州市". */
@@ -60,8 +84,7 @@ export async function awaitingShipment(ctx: ShopClock, decidedBefore?: number) {
 
 /** The shop ships a won order the member chose to have delivered, writing its tracking events. */
 export async function ship(ctx: ShopClock, orderId: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
-  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
-  if (!WAYBILL.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+  checkWaybill(waybill)
   await ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
     const order = await tx.selectFrom('spell_order').select(['id', 'receiver_area']).where('id', '=', orderId).executeTakeFirst()
@@ -75,28 +98,13 @@ export async function ship(ctx: ShopClock, orderId: number, waybill: Waybill, st
       .where('send_status', '=', SEND.waiting)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    const course = steps ?? courseOf(order.receiver_area, 0).slice(0, 1)
-    await tx
-      .insertInto('tracking_event')
-      .values(
-        course.map((s) => ({
-          shipper_code: waybill.company,
-          logistic_code: waybill.expressNo,
-          accept_time: now + s.afterMs,
-          accept_station: s.station,
-          signed: s.signed ? 1 : 0,
-        })),
-      )
-      .execute()
+    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
   })
 }
 
 /** A later event of a parcel, as a courier reports it. */
 export async function addTrackingEvent(ctx: ShopClock, waybill: Waybill, station: string, signed = false): Promise<void> {
-  await ctx.db
-    .insertInto('tracking_event')
-    .values({ shipper_code: waybill.company, logistic_code: waybill.expressNo, accept_time: ctx.now(), accept_station: station, signed: signed ? 1 : 0 })
-    .execute()
+  await writeTracking(ctx.db, waybill, ctx.now(), [{ afterMs: 0, station, signed }])
 }
 
 /** The tracking record of a waybill of one of the member's own orders; events still ahead are not shown. */

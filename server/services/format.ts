@@ -1,3 +1,5 @@
+import { shopWall } from './shopClock'
+
 /** Whole fen as yuan text with two decimals: 12345 → "123.45". */
 export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : ''
@@ -5,11 +7,9 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-const CHINA_OFFSET = 8 * 3600 * 1000
-
 /** "2024-05-01 09:30:00" in China time, the shop's clock. */
 export function dateTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ')
+  return shopWall(ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 /** 13800138000 → 138****8000; other names stay as they are. */

@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
 import { GROUP_DISSOLVED, GROUP_DRAWN, GROUP_OPEN, type Database, type SpellOrderTable } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { addUses, takeUse } from './luck'
+import { orderNumber } from './orderNumbers'
 import {
   ALREADY_PAID_REFUND,
   AMOUNT_REFUND,
@@ -16,6 +16,8 @@ import {
   type Receipt,
   type Settlement,
 } from './payments'
+import { DAY_MS, shopDayStart } from './shopClock'
+import { credit, debit } from './wallets'
 
 // A join takes one voucher use or the zone's price (or waits for a provider's
 // payment), and a paid order enters its zone's open group. A full group draws
@@ -36,8 +38,6 @@ export const REWARD_LOG_TYPE = 1
 export const REWARD_TITLE = '参团奖励'
 const CLEARANCE_ON_OFFER = 1
 const ORDER_KIND = 'spell'
-const DAY = 24 * 3600 * 1000
-const CHINA_OFFSET = 8 * 3600 * 1000
 
 export const NOT_FOUND = '订单不存在'
 const LAPSED_REFUND = '订单已失效，款项将原路退回'
@@ -46,11 +46,6 @@ const SOLD_OUT_REFUND = '当前库存不足，款项将原路退回'
 export const CHOSEN = '该订单已处理'
 /** An unpaid order holds its piece this long; then it lapses and the piece is on sale again. */
 export const UNPAID_HOLD_MS = 30 * 60 * 1000
-
-function orderNumber(ctx: Context): string {
-  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `SP${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
-}
 
 export interface JoinRequest {
   memberId: number
@@ -98,13 +93,13 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
     if (req.payType === PAY.voucher && !(await takeUse(tx, req.memberId, item.price_id))) {
       throw new AppError('当前可用拼购次数不足')
     }
-    if (req.payType === PAY.balance && !(await takeBalance(tx, req.memberId, item.price_fen))) {
+    if (req.payType === PAY.balance && !(await debit(tx, req.memberId, item.price_fen))) {
       throw new AppError('当前可用余额不足')
     }
     const order = await tx
       .insertInto('spell_order')
       .values({
-        pay_order_num: orderNumber(ctx),
+        pay_order_num: orderNumber('SP', ctx.now()),
         member_id: req.memberId,
         price_id: item.price_id,
         group_id: null,
@@ -209,16 +204,6 @@ export async function releaseLapsedSpellOrders(ctx: Context): Promise<void> {
   }
 }
 
-async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boolean> {
-  const res = await tx
-    .updateTable('member')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-    .where('id', '=', memberId)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  return res.numUpdatedRows > 0n
-}
-
 /** Puts a paid order into its zone's open group (opening one when none is), and draws a full group. */
 async function enterGroup(ctx: Context, tx: Db, order: SpellOrder): Promise<void> {
   let group = await tx
@@ -284,11 +269,7 @@ async function returnPayment(ctx: Context, tx: Db, order: SpellOrder): Promise<v
   if (order.pay_type === PAY.voucher) {
     await addUses(tx, order.member_id, order.price_id, 1)
   } else if (order.pay_type === PAY.balance) {
-    await tx
-      .updateTable('member')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', order.amount_fen) }))
-      .where('id', '=', order.member_id)
-      .execute()
+    await credit(tx, order.member_id, order.amount_fen)
   } else {
     const provider = order.pay_type === PAY.alipay ? 'alipay' : 'wxpay'
     await refundSettled(tx, { kind: ORDER_KIND, orderNum: order.pay_order_num, provider, amountFen: order.amount_fen }, REFUND_REASON.returned, ctx.now())
@@ -304,12 +285,7 @@ export function rewardFen(amountFen: number, percent: number): number {
 async function bookReward(ctx: Context, tx: Db, order: SpellOrder): Promise<void> {
   const fen = rewardFen(order.amount_fen, ctx.settings.groupBuy.rewardPercent)
   if (fen <= 0) return
-  await tx
-    .updateTable('wallet')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
-    .where('member_id', '=', order.member_id)
-    .where('code', '=', 'LOVE_BALANCE')
-    .execute()
+  await credit(tx, order.member_id, fen, 'LOVE_BALANCE')
   await tx
     .insertInto('wallet_log')
     .values({
@@ -363,7 +339,7 @@ export async function payFromBalance(ctx: Context, memberId: number, orderNum: s
     const order = await ownOrder(tx, memberId, { orderNum })
     payable(ctx, order)
     if (!(await holdPiece(tx, order))) throw new AppError(SOLD_OUT)
-    if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     await markPaid(ctx, tx, { ...order, holds_stock: 1 }, PAY.balance)
   })
 }
@@ -459,9 +435,8 @@ export async function confirmReceipt(ctx: Context, memberId: number, id: number)
 
 /** The most recent daily end time at or before `now`. */
 export function lastEndTime(now: number, endMinutes: number): number {
-  const dayStart = Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-  const end = dayStart + endMinutes * 60 * 1000
-  return end <= now ? end : end - DAY
+  const end = shopDayStart(now) + endMinutes * 60 * 1000
+  return end <= now ? end : end - DAY_MS
 }
 
 /** Dissolves the groups (and drops the unpaid orders) left over from before the last end time; returns the groups dissolved. */

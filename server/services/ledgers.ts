@@ -2,7 +2,8 @@ import type { Db } from '../db'
 import type { Context } from '../context'
 import { AppError } from '../http/envelope'
 import type { WalletCode } from '../../src/common/request/wire'
-import { dateTime } from './format'
+import { shopDay } from './shopClock'
+import { credit, debit } from './wallets'
 
 // Moving rewards into the account balance, and the log codes of the reward ledgers.
 
@@ -44,11 +45,6 @@ export const COUPON_FEN = 100
 export const ONCE_A_DAY = '每天只能转出一次到余额'
 export const TRANSFER_TITLE = '转到余额'
 
-/** The shop's calendar day (China time) of a moment. */
-export function shopDay(ms: number): string {
-  return dateTime(ms).slice(0, 10)
-}
-
 async function markToday(ctx: Context, tx: Db, memberId: number, walletCode: string): Promise<void> {
   const day = shopDay(ctx.now())
   const inserted = await tx
@@ -83,19 +79,8 @@ export async function transferToBalance(ctx: Context, memberId: number, type: nu
     if (!wallet) throw new AppError('转出类型不正确')
     await markToday(ctx, tx, memberId, wallet.code)
     const fen = amount * 100
-    const taken = await tx
-      .updateTable('wallet')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-      .where('member_id', '=', memberId)
-      .where('code', '=', wallet.code)
-      .where('balance_fen', '>=', fen)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) throw new AppError('可转出余额不足')
-    await tx
-      .updateTable('member')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
-      .where('id', '=', memberId)
-      .execute()
+    if (!(await debit(tx, memberId, fen, wallet.code))) throw new AppError('可转出余额不足')
+    await credit(tx, memberId, fen)
     await tx
       .insertInto('wallet_log')
       .values({ member_id: memberId, wallet_code: wallet.code, log_type: wallet.expenseLog, amount_fen: fen, title: TRANSFER_TITLE, order_num: '', created_at: now })

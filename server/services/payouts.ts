@@ -1,8 +1,10 @@
-import { randomInt } from 'node:crypto'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { AppError } from '../http/envelope'
+import { orderNumber } from './orderNumbers'
 import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type ProviderName, type Receipt, type Settlement } from './payments'
+import { shopWall } from './shopClock'
+import { credit, debit } from './wallets'
 
 // Recharges into the account balance and withdrawals out of it, to the
 // member's own payout accounts. Amounts are whole fen; the wire carries yuan.
@@ -20,17 +22,10 @@ export const MAX_ACCOUNTS = 5
 export const WITHDRAW_STATUS = { pending: 1, paid: 2, refused: 3 } as const
 export const WITHDRAW_RULES = { minFen: 100_00, maxFen: 10000_00, stepFen: 10_00 }
 
-const CHINA_OFFSET = 8 * 3600 * 1000
-
-function orderNumber(ctx: Context): string {
-  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `CZ${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
-}
-
 // recharges
 
 export async function createRecharge(ctx: Context, memberId: number, yuanAmount: number, payType: number): Promise<string> {
-  const orderNum = orderNumber(ctx)
+  const orderNum = orderNumber('CZ', ctx.now())
   await ctx.db
     .insertInto('recharge')
     .values({ member_id: memberId, order_num: orderNum, amount_fen: yuanAmount * 100, pay_type: payType, status: RECHARGE_STATUS.unpaid, created_at: ctx.now(), paid_at: null })
@@ -61,11 +56,7 @@ export async function settleRecharge(tx: Db, receipt: Receipt, now: number): Pro
     .where('status', '=', RECHARGE_STATUS.unpaid)
     .executeTakeFirst()
   if (marked.numUpdatedRows === 0n) return refused(REFUND_REASON.closed, FAILED_REFUND)
-  await tx
-    .updateTable('member')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', row.amount_fen) }))
-    .where('id', '=', row.member_id)
-    .execute()
+  await credit(tx, row.member_id, row.amount_fen)
   return SETTLED
 }
 
@@ -84,7 +75,7 @@ export function fenOfYuan(text: string): number | undefined {
 
 /** Monday to Friday, 10:00 up to 22:00, shop time. */
 export function withinWithdrawHours(now: number): boolean {
-  const local = new Date(now + CHINA_OFFSET)
+  const local = shopWall(now)
   const day = local.getUTCDay()
   const minutes = local.getUTCHours() * 60 + local.getUTCMinutes()
   return day >= 1 && day <= 5 && minutes >= 600 && minutes < 1320
@@ -112,13 +103,7 @@ export function accountText(a: { kind: number; bank_name: string; bank_num: stri
 export async function withdraw(ctx: Context, memberId: number, req: { fen: number; type: number; accountId: number }): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const account = await ownAccount(tx, memberId, req.accountId, req.type)
-    const taken = await tx
-      .updateTable('member')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', req.fen) }))
-      .where('id', '=', memberId)
-      .where('balance_fen', '>=', req.fen)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows === 0n) throw new AppError('可提现余额不足')
+    if (!(await debit(tx, memberId, req.fen))) throw new AppError('可提现余额不足')
     await tx
       .insertInto('withdrawal')
       .values({
@@ -202,13 +187,7 @@ export async function settleWithdrawal(ctx: Context, id: number, outcome: { paid
       .where('status', '=', WITHDRAW_STATUS.pending)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) return false
-    if (!outcome.paid) {
-      await tx
-        .updateTable('member')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', row.amount_fen) }))
-        .where('id', '=', row.member_id)
-        .execute()
-    }
+    if (!outcome.paid) await credit(tx, row.member_id, row.amount_fen)
     return true
   })
 }

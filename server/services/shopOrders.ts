@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
 import type { ShopOrderTable } from '../db/m0101_shopOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
-import { courseOf, isCourier, type TrackStep, type Waybill } from './delivery'
+import { checkWaybill, courseOf, writeTracking, type TrackStep, type Waybill } from './delivery'
+import { orderNumber } from './orderNumbers'
 import {
   ALREADY_PAID_REFUND,
   AMOUNT_REFUND,
@@ -16,6 +16,7 @@ import {
   type Receipt,
   type Settlement,
 } from './payments'
+import { debit } from './wallets'
 
 // Consumption-area orders. Amounts come from the stock prices alone; stock is
 // taken when the order is made (so that a paid order never oversells) and
@@ -37,7 +38,6 @@ export const MAX_NUM = 99
 
 export const NOT_FOUND = '订单不存在'
 const CANCELLED_REFUND = '订单已取消，款项将原路退回'
-const CHINA_OFFSET = 8 * 3600 * 1000
 
 export interface PurchaseLine {
   stockId: number
@@ -49,21 +49,6 @@ export interface Purchase {
   payType: number
   receiverId: number
   lines: PurchaseLine[]
-}
-
-function number(ctx: Context, prefix: string): string {
-  const stamp = new Date(ctx.now() + CHINA_OFFSET).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `${prefix}${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`
-}
-
-async function takeBalance(tx: Db, memberId: number, fen: number): Promise<boolean> {
-  const res = await tx
-    .updateTable('member')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-    .where('id', '=', memberId)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  return res.numUpdatedRows > 0n
 }
 
 /** A member holds at most so many unpaid orders, each of at most so many pieces: nobody holds the stock hostage. */
@@ -154,12 +139,12 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
       if (taken.numUpdatedRows === 0n) throw new AppError('当前库存不足，请联系商家')
     }
     const amountFen = lines.reduce((sum, l) => sum + l.sell_price_fen * l.num, 0)
-    if (balance && !(await takeBalance(tx, p.memberId, amountFen))) throw new AppError('当前可用余额不足')
-    const payOrderNo = number(ctx, 'PO')
+    if (balance && !(await debit(tx, p.memberId, amountFen))) throw new AppError('当前可用余额不足')
+    const payOrderNo = orderNumber('PO', ctx.now())
     const order = await tx
       .insertInto('shop_order')
       .values({
-        order_no: number(ctx, 'SO'),
+        order_no: orderNumber('SO', ctx.now()),
         pay_order_no: payOrderNo,
         member_id: p.memberId,
         status: balance ? SHOP_STATUS.paid : SHOP_STATUS.unpaid,
@@ -276,7 +261,7 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
     await reopen(ctx, tx, order, false)
-    if (!(await takeBalance(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
     if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
   })
 }
@@ -359,8 +344,7 @@ export async function memberShopOrders(ctx: Context, memberId: number, status: n
 
 /** The shop ships a paid order, writing its tracking events (the course of a parcel by default: its first step). */
 export async function shipShopOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
-  if (!isCourier(waybill.company)) throw new AppError('快递公司不存在')
-  if (!/^[A-Za-z0-9]{6,30}$/.test(waybill.expressNo)) throw new AppError('快递单号格式不正确')
+  checkWaybill(waybill)
   await ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
     const order = await tx.selectFrom('shop_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
@@ -372,18 +356,6 @@ export async function shipShopOrder(ctx: Pick<Context, 'db' | 'now'>, id: number
       .where('status', '=', SHOP_STATUS.paid)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    const course = steps ?? courseOf(order.receiver_area, 0).slice(0, 1)
-    await tx
-      .insertInto('tracking_event')
-      .values(
-        course.map((s) => ({
-          shipper_code: waybill.company,
-          logistic_code: waybill.expressNo,
-          accept_time: now + s.afterMs,
-          accept_station: s.station,
-          signed: s.signed ? 1 : 0,
-        })),
-      )
-      .execute()
+    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
   })
 }
