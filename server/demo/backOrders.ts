@@ -1,7 +1,7 @@
 import type { Context } from '../context'
-import { GROUP_DRAWN } from '../db/schema'
 import { BACK_PAY, BACK_STATUS, OFFER, backRate, buybackFen } from '../services/backOrders'
-import { GOODS, PAY, SEND, STATUS } from '../services/groupBuys'
+import { GOODS, SEND, STATUS } from '../services/groupBuys'
+import { seedDrawnOrder, zoneProducts } from './drawnOrders'
 
 const HOUR = 3600 * 1000
 
@@ -18,10 +18,7 @@ export async function seedBackOrderDemo(ctx: Context, demoLoginName: string): Pr
     .where('address.is_default', '=', 1)
     .orderBy('member.id')
     .execute()
-  const products = await db
-    .selectFrom('product')
-    .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
-    .select(['product.id', 'product.product_name', 'product.thumbnail_img', 'price_zone.id as price_id', 'price_zone.title', 'price_zone.price_fen', 'price_zone.group_size', 'price_zone.winners'])
+  const products = await zoneProducts(db)
     .where('product.spell_area', '=', 1)
     .orderBy('product.id')
     .execute()
@@ -34,52 +31,27 @@ export async function seedBackOrderDemo(ctx: Context, demoLoginName: string): Pr
     const product = products[i]
     const seller = sellers[i % sellers.length]
     const sold = i === count - 1 && demoAddress !== undefined
-    const stock = await db.selectFrom('stock_item').select('id').where('product_id', '=', product.id).orderBy('id').executeTakeFirstOrThrow()
     const joined = now - (i + 2) * 5 * HOUR
     const closed = joined + 10 * 60 * 1000
-    const group = await db
-      .insertInto('spell_group')
-      .values({ price_id: product.price_id, status: GROUP_DRAWN, size: product.group_size, winners: product.winners, created_at: joined, closed_at: closed })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const spellOrder = await db
-      .insertInto('spell_order')
-      .values({
-        pay_order_num: `SP${String(20240201000000 + i)}${String(200001 + i)}`,
-        member_id: seller.id,
-        price_id: product.price_id,
-        group_id: group.id,
-        product_id: product.id,
-        stock_id: stock.id,
-        product_name: product.product_name,
-        product_img: product.thumbnail_img,
-        price_title: product.title,
-        amount_fen: product.price_fen,
-        pay_type: PAY.voucher,
-        status: STATUS.decided,
-        send_status: sold ? SEND.resold : SEND.resale,
-        goods_type: GOODS.resale,
-        receiver: seller.receiver,
-        receiver_mobile: seller.mobile,
-        receiver_area: seller.area,
-        receiver_address: seller.address,
-        express_company: '',
-        express_no: '',
-        created_at: joined,
-        paid_at: joined,
-        closed_at: closed,
-        decided_at: closed + HOUR,
-        shipped_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const spellOrder = await seedDrawnOrder(db, {
+      orderNum: `SP${String(20240201000000 + i)}${String(200001 + i)}`,
+      memberId: seller.id,
+      product,
+      address: seller,
+      joined,
+      closed,
+      status: STATUS.decided,
+      send: sold ? SEND.resold : SEND.resale,
+      goods: GOODS.resale,
+      decidedAt: closed + HOUR,
+    })
     const offer = await db
       .insertInto('clearance_offer')
       .values({
         spell_order_id: spellOrder.id,
         member_id: seller.id,
         product_id: product.id,
-        stock_id: stock.id,
+        stock_id: spellOrder.stockId,
         product_name: product.product_name,
         product_img: product.thumbnail_img,
         price_fen: product.price_fen,

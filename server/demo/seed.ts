@@ -1,11 +1,11 @@
 import type { Context } from '../context'
-import { GROUP_DRAWN } from '../db/schema'
 import { createMember } from '../services/accounts'
-import { courseOf, writeTracking } from '../services/delivery'
-import { GOODS, PAY, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
+import { courseOf, writeTracking, type Waybill } from '../services/delivery'
+import { GOODS, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
 import { grantLuck } from '../services/luck'
 import { seedBackOrderDemo } from './backOrders'
 import { PRODUCTS, seedCatalogue } from './catalogue'
+import { seedDrawnOrder, zoneProducts } from './drawnOrders'
 import { seedLedgerDemo } from './ledgers'
 import { seedPayoutDemo } from './payouts'
 import { seedShopOrderDemo } from './shopOrders'
@@ -145,6 +145,9 @@ async function seedWinners(ctx: Context): Promise<void> {
     .execute()
 }
 
+/** The demo member's parcel on its way. */
+const PARCEL: Waybill = { company: 'SFEXPRESS', expressNo: 'SF1402837465' }
+
 const TEAM = ['13700137001', '13700137002', '13700137003', '13600136001', '13600136002', '13500135001']
 
 /** True for a demo shop seeded before group buys existed. */
@@ -186,58 +189,31 @@ async function seedOrders(ctx: Context, memberId: number, productIds: Map<string
     { key: 'ricecooker', ago: DAY, status: STATUS.lost, send: SEND.waiting, goods: GOODS.undecided },
   ]
   for (const [i, o] of orders.entries()) {
-    const productId = productIds.get(o.key) ?? 0
-    const product = await db
-      .selectFrom('product')
-      .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
-      .select(['product.product_name', 'product.thumbnail_img', 'price_zone.id as price_id', 'price_zone.title', 'price_zone.price_fen', 'price_zone.group_size', 'price_zone.winners'])
-      .where('product.id', '=', productId)
+    const product = await zoneProducts(db)
+      .where('product.id', '=', productIds.get(o.key) ?? 0)
       .executeTakeFirstOrThrow()
-    const stock = await db.selectFrom('stock_item').select('id').where('product_id', '=', productId).orderBy('id').executeTakeFirstOrThrow()
     const joined = now - o.ago
     const closed = joined + 5 * 60 * 1000
-    const group = await db
-      .insertInto('spell_group')
-      .values({ price_id: product.price_id, status: GROUP_DRAWN, size: product.group_size, winners: product.winners, created_at: joined, closed_at: closed })
-      .returning('id')
-      .executeTakeFirstOrThrow()
     const shipped = o.send === SEND.shipped
     const orderNum = `SP${String(20240101000000 + i)}${String(100001 + i)}`
-    await db
-      .insertInto('spell_order')
-      .values({
-        pay_order_num: orderNum,
-        member_id: memberId,
-        price_id: product.price_id,
-        group_id: group.id,
-        product_id: productId,
-        stock_id: stock.id,
-        product_name: product.product_name,
-        product_img: product.thumbnail_img,
-        price_title: product.title,
-        amount_fen: product.price_fen,
-        pay_type: PAY.voucher,
-        status: o.status,
-        send_status: o.send,
-        goods_type: o.goods,
-        receiver: address.receiver,
-        receiver_mobile: address.mobile,
-        receiver_area: address.area,
-        receiver_address: address.address,
-        express_company: shipped ? 'SFEXPRESS' : '',
-        express_no: shipped ? 'SF1402837465' : '',
-        created_at: joined,
-        paid_at: joined,
-        closed_at: closed,
-        decided_at: o.status === STATUS.decided ? closed + 3600 * 1000 : null,
-        shipped_at: shipped ? closed + 5 * 3600 * 1000 : null,
-      })
-      .execute()
+    await seedDrawnOrder(db, {
+      orderNum,
+      memberId,
+      product,
+      address,
+      joined,
+      closed,
+      status: o.status,
+      send: o.send,
+      goods: o.goods,
+      decidedAt: o.status === STATUS.decided ? closed + 3600 * 1000 : null,
+      shipped: shipped ? { at: closed + 5 * 3600 * 1000, waybill: PARCEL } : undefined,
+    })
     if (shipped) {
       // four steps behind it, the last one (signed for) a few minutes after first start
       const course = courseOf(address.area, 0)
       const times = [-2 * DAY + 6 * 3600 * 1000, -DAY - 12 * 3600 * 1000, -DAY, -2 * 3600 * 1000, 5 * 60 * 1000]
-      await writeTracking(db, { company: 'SFEXPRESS', expressNo: 'SF1402837465' }, now, course.map((c, n) => ({ ...c, afterMs: times[n] })))
+      await writeTracking(db, PARCEL, now, course.map((c, n) => ({ ...c, afterMs: times[n] })))
     }
     if (o.status === STATUS.lost) {
       await db
