@@ -13,15 +13,22 @@ afterAll(async () => {
 describe('customer service', () => {
   it('opens the shop’s own page in the web viewer from the member centre', async () => {
     const page = await openSignedIn(journey, '#/pages/tabBar/my')
+    const warnings: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text())
+    })
     await layer(page, 'pages/tabBar/my').getByRole('button', { name: '客服' }).click()
     const viewer = layer(page, 'pages/webView/webView')
     await viewer.locator('iframe').waitFor()
+    // the shop's own page is framed without scripts, so it cannot reach the app
+    expect((await viewer.locator('iframe').getAttribute('sandbox'))?.split(' ')).not.toContain('allow-scripts')
     const service = page.frameLocator('[data-page="pages/webView/webView"] iframe')
     await service.getByRole('heading', { name: 'Velmora 客服中心' }).waitFor()
     await expect(service.getByText('服务时间').isVisible()).resolves.toBe(true)
     await service.getByText('没有拼中，付的钱去哪了？').click()
     await service.getByText(/原路退款/).waitFor()
     await page.screenshot({ path: `${RESULTS}/customer-service.png` })
+    expect(warnings).toEqual([])
     await page.context().close()
   })
 

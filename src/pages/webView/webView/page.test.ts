@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../testing/harness'
 import { AddressSeal } from '../../../common/cipher'
+import { sandboxFor } from './page'
 import type WebViewPage from './page'
 
 async function openViewer(stored: string) {
@@ -34,5 +35,15 @@ describe('web page viewer', () => {
     t.platform.setStorage('webViewSrc', AddressSeal.des_encrypt('https://kefu.test/'))
     const page = await t.open<WebViewPage>('pages/webView/webView')
     expect(page.src).toBe('https://kefu.test/')
+  })
+
+  it.each([
+    ['https://kefu.velmora.test/chat', true],
+    ['http://shop.test:8080/service', false],
+    ['http://shop.test:8081/service', true],
+  ])('frames %s with scripts: %s (never the app\'s own origin)', (address, scripts) => {
+    const sandbox = sandboxFor(address, 'http://shop.test:8080')
+    expect(sandbox.split(' ').includes('allow-scripts')).toBe(scripts)
+    expect(sandbox).toContain('allow-same-origin')
   })
 })

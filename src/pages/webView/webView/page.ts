@@ -11,6 +11,19 @@ export function openableAddress(address: string): string | null {
   }
 }
 
+const OUTSIDE_PAGE = 'allow-scripts allow-same-origin allow-forms allow-popups'
+// the shop's own pages run no script; with scripts and its origin a framed page could reach this app
+const OWN_PAGE = 'allow-same-origin allow-forms allow-popups'
+
+/** The frame's sandbox: an outside page may run its scripts, a page of the app's own origin may not. */
+export function sandboxFor(address: string, appOrigin: string): string {
+  try {
+    return new URL(address).origin === appOrigin ? OWN_PAGE : OUTSIDE_PAGE
+  } catch {
+    return OWN_PAGE
+  }
+}
+
 export default class WebViewPage extends Page {
   src = ''
 
