@@ -1,28 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, testShop, type TestShop } from '../../server/testing'
-import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+import type { Page } from 'playwright-core'
+import { DEMO } from '../../server/testing'
+import { PHONE, RESULTS } from './support/browser'
+import { layer, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let shop: TestShop
-let base = ''
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  shop = await testShop({ clientDir: DIST })
-  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await shop?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
 function storedToken(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? '""') as string)
@@ -31,9 +21,9 @@ function storedToken(page: Page): Promise<string> {
 describe('a newcomer invited by a member', () => {
   it('registers with the texted code, signs in, renames, logs out, and the old session is dead on the server', async () => {
     const mobile = '13912345678'
-    const context = await browser.newContext(PHONE)
+    const context = await journey.browser.newContext(PHONE)
     const page = await context.newPage()
-    await page.goto(`${base}/#/pages/register/register?promoterCode=${DEMO.loginName}`)
+    await page.goto(`${journey.url}/#/pages/register/register?promoterCode=${DEMO.loginName}`)
 
     const register = layer(page, 'pages/register/register')
     await register.getByText('欢迎来到Velmora').waitFor()
@@ -41,8 +31,8 @@ describe('a newcomer invited by a member', () => {
     await register.getByLabel('密码').fill('newcomer1')
     await register.getByRole('button', { name: '获取验证码' }).click()
     await register.getByText('60后在获取').waitFor()
-    await expect.poll(() => shop.outbox.lastCode(mobile)).toBeDefined()
-    await register.getByLabel('验证码').fill(shop.outbox.lastCode(mobile) ?? '')
+    await expect.poll(() => journey.shop.outbox.lastCode(mobile)).toBeDefined()
+    await register.getByLabel('验证码').fill(journey.shop.outbox.lastCode(mobile) ?? '')
     await register.getByLabel('我已阅读并同意').check()
     await register.getByRole('button', { name: '立即注册' }).click()
 
@@ -67,7 +57,7 @@ describe('a newcomer invited by a member', () => {
     await page.screenshot({ path: `${RESULTS}/member-centre.png` })
 
     // the server knows who invited the newcomer
-    const me = await shop.post<{ promoterMobile: string }>('/customer/getLoginData', {}, token)
+    const me = await journey.shop.post<{ promoterMobile: string }>('/customer/getLoginData', {}, token)
     expect(me.result?.promoterMobile).toBe(DEMO.loginName)
 
     await my.getByText(mobile).click()
@@ -84,7 +74,7 @@ describe('a newcomer invited by a member', () => {
     await page.getByText('退出成功').waitFor()
     await layer(page, 'pages/login/login').last().waitFor({ timeout: 10000 })
     await expect(storedToken(page)).resolves.toBe('')
-    const after = await shop.post('/customer/getLoginData', {}, token)
+    const after = await journey.shop.post('/customer/getLoginData', {}, token)
     expect(after.code).toBe(-2)
     await context.close()
   })

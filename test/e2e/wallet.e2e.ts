@@ -1,37 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import type { Browser, Page } from 'playwright-core'
 import type { MemberRecord } from '../../src/common/request/wire'
-import { testShop, type TestShop } from '../../server/testing'
-import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
+import { PHONE, RESULTS } from './support/browser'
+import { layer, startJourney, type Journey } from './support/journey'
 
-let browser: Browser
-let shop: TestShop
-let base = ''
+let journey: Journey
 
 beforeAll(async () => {
-  mkdirSync(RESULTS, { recursive: true })
-  shop = await testShop({ clientDir: DIST })
-  await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
-  browser = await launchChromium()
+  journey = await startJourney()
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await shop?.close()
+  await journey?.close()
 })
-
-const layer = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
 describe('the income wallet', () => {
   it('moves 100元 of 参团奖励 to the balance and shows the expense row in the ledger', async () => {
-    const token = await shop.login()
-    const context = await browser.newContext(PHONE)
+    const token = await journey.shop.login()
+    const context = await journey.browser.newContext(PHONE)
     await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
     const page = await context.newPage()
-    await page.goto(`${base}/#/pages/wallet/wallet`)
+    await page.goto(`${journey.url}/#/pages/wallet/wallet`)
 
     const wallet = layer(page, 'pages/wallet/wallet')
     const love = wallet.getByRole('button', { name: /参团奖励/ })
@@ -57,7 +45,7 @@ describe('the income wallet', () => {
     await page.screenshot({ path: `${RESULTS}/love-ledger.png` })
 
     // the server moved the money, and a second transfer today is refused on screen
-    const me = await shop.post<MemberRecord>('/customer/getLoginData', {}, token)
+    const me = await journey.shop.post<MemberRecord>('/customer/getLoginData', {}, token)
     expect(me.result).toMatchObject({ loveBalance: '23.45', availableBalance: '1388.88' })
     await page.goBack()
     await transfer.getByRole('radio', { name: '100元' }).waitFor()
