@@ -193,7 +193,7 @@ const SETTINGS: Partial<Record<PagePath, Omit<PageSettings, 'path' | 'title'>>> 
     searchInput: { placeholder: '请输入内容', autoFocus: true, align: 'left', backgroundColor: '#FFFFFF' },
     buttons: [{ text: '搜索', align: 'right' }],
   },
-  'pages/shippingAddress/shippingAddress': { pullDownRefresh: true, refreshColor: '#2556A3' },
+  'pages/shippingAddress/shippingAddress': { pullDownRefresh: true },
 }
 
 export const REGISTRY: ReadonlyMap<PagePath, PageSettings> = new Map(
