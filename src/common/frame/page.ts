@@ -26,6 +26,12 @@ export interface PageContext extends AppServices {
   timers: Map<TimerId, 'timeout' | 'interval'>
 }
 
+/** Timers lent to a widget model, owned by its page. */
+export interface OwnTimers {
+  later(ms: number, fn: () => void): TimerId
+  stopTimer(id: TimerId | null | undefined): void
+}
+
 /**
  * Base of every page. The frame sets `ctx` and wraps the page for the view layer
  * before any event, and calls every event on that wrapped object. Use TypeScript
@@ -120,6 +126,11 @@ export class Page<P extends object = Params> {
   /** The page's timers as a countdown it owns runs on them. */
   protected countdownTimers(): CountdownTimers {
     return { every: (ms, fn) => this.every(ms, fn), stop: (id) => this.stopTimer(id) }
+  }
+
+  /** The page's timers for a widget model it owns (the keypad, a list): they stop with the page's. */
+  protected ownTimers(): OwnTimers {
+    return { later: (ms, fn) => this.later(ms, fn), stopTimer: (id) => this.stopTimer(id) }
   }
 
   /** Called by the frame when the page leaves the stack. */

@@ -41,12 +41,7 @@ export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
   private password = ''
 
   override async onLoad(params: Partial<{ id: string }>) {
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     // WeChat Pay until a row is tapped, also while its row is hidden
     this.sheet.configure({ title: '请输选择支付方式', buttonText: '', payType: PAY.wxpay })
     this.imgPrefix = await this.imagePrefix

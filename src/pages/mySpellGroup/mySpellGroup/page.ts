@@ -59,12 +59,7 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
   private run = 0
 
   override async onLoad(params: Partial<{ idx: string }>) {
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.sheet.configure({ title: '请选择支付方式', buttonText: '立即支付', payType: PAY.balance })
     this.imgPrefix = await this.imagePrefix
     this.triangle = params.idx === '1' ? 1 : 2

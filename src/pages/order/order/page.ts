@@ -23,12 +23,7 @@ export default class OrderPage extends Page<{ idx: string; title: string }> {
 
   override async onLoad(params: Partial<{ idx: string; title: string }>) {
     if (params.title) this.phone.setNavigationBarTitle(params.title)
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.list.configure({ tabs: TILTE_LIST, keyOf: (o) => o.id })
     this.list.attach({
       platform: this.phone,

@@ -55,12 +55,7 @@ export default class CashierPage extends Page<{ dataStr: string }> {
   }
 
   override async onLoad(params: Partial<{ dataStr: string }>) {
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.data = readDataStr(params.dataStr)
     await this.keys.load(this.api)
   }

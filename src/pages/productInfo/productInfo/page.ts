@@ -30,12 +30,7 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
   private keys = new TradePassKeys()
 
   override async onLoad(params: Partial<{ id: string }>) {
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.confirm.configure({ title: '请确认是否参与活动', buttonText: '立即参与活动', payType: this.payType, marker: 'round' })
     this.imgPrefix = await this.imagePrefix
     const product = await loadProduct(this.api, params.id ?? '')

@@ -29,12 +29,7 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
   private keys = new TradePassKeys()
 
   override async onLoad(params: Partial<{ item: string }>) {
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.sheet.configure({ title: SHEET_TITLE, buttonText: '', payType: BUYBACK.balance })
     this.item = handedRecord<ClearanceItem>(params.item) as ClearanceItem | null
     if (!this.item) return

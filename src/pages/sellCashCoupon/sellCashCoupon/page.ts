@@ -43,12 +43,7 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
 
   override async onLoad(params: Partial<{ total: string }>) {
     this.total = params.total ?? ''
-    this.keyboard.attach({
-      services: this.ctx,
-      later: (ms, fn) => this.later(ms, fn),
-      stopTimer: (id) => this.stopTimer(id),
-      getPassword: (password) => this.getPassword(password),
-    })
+    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     // opened by its address alone: the member record gives the balance and the trade-password test
     const member = storedMember(this.phone)
     if (!member || this.total === '') void this.loadMember()
