@@ -71,6 +71,16 @@ describe('invitation poster and team', () => {
     await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
 
+    // a browser cannot hand the poster to WeChat: it offers the picture itself, never its page-local address
+    await page.getByRole('button', { name: '分享', exact: true }).last().click()
+    await sheet.getByText('微信', { exact: true }).click()
+    const offer = page.getByRole('dialog', { name: '分享' })
+    await offer.getByText('浏览器无法直接分享到微信，请保存图片后在微信中发送给好友或发到朋友圈。').waitFor()
+    expect(await offer.getByText(/blob:/).count()).toBe(0)
+    const [download] = await Promise.all([page.waitForEvent('download'), offer.getByRole('button', { name: '保存图片' }).click()])
+    expect(download.suggestedFilename()).toMatch(/\.png$/)
+    await offer.waitFor({ state: 'hidden' })
+
     await page.goBack()
     await my.getByRole('button', { name: '我的分享' }).click()
     const team = layer(page, 'pages/myShare/myShare')

@@ -1,7 +1,28 @@
 // Services a phone has and a browser mostly lacks: each uses the browser's own
 // service where there is one, else a small sheet that says what it is.
 import type { ChosenContact, ChosenPlace, ShareOptions, ShareResult } from '../../common/platform'
+import { saveImage } from './images'
 import { openSheet } from './sheets'
+
+/** Said when a browser cannot hand a picture to WeChat itself. */
+const SAVE_TO_SHARE = '浏览器无法直接分享到微信，请保存图片后在微信中发送给好友或发到朋友圈。'
+
+/** A picture alone (a poster): the browser's share of the file where it has one, else saving it. */
+async function sharePicture(options: ShareOptions, path: string): Promise<ShareResult> {
+  try {
+    const blob = await (await fetch(path)).blob()
+    const file = new File([blob], 'velmora.png', { type: blob.type || 'image/png' })
+    if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ title: options.title, files: [file] })
+      return { success: true }
+    }
+  } catch (err) {
+    return { success: false, message: err instanceof Error && err.name === 'AbortError' ? '已取消分享' : '分享失败' }
+  }
+  // a page-local picture address means nothing to a friend: offer the picture itself
+  const saved = await openSheet({ title: '分享', lines: [SAVE_TO_SHARE], confirmText: '保存图片', onConfirm: () => saveImage(path) })
+  return { success: false, message: saved ? '图片已保存，请在微信中发送给好友' : '已取消分享' }
+}
 
 interface ContactsManager {
   select(properties: string[], options?: { multiple?: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>
@@ -42,6 +63,7 @@ export async function chooseLocation(): Promise<ChosenPlace | null> {
 }
 
 export async function share(options: ShareOptions): Promise<ShareResult> {
+  if (options.type === 2 && options.imageUrl) return sharePicture(options, options.imageUrl)
   const link = options.href || options.imageUrl || ''
   if (typeof navigator.share === 'function') {
     try {
