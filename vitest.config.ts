@@ -2,11 +2,16 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
+// TEST_ENGINE=postgres (npm run test:pg): the tests that reach the shop's
+// database, again on PostgreSQL
+const onPostgres = process.env.TEST_ENGINE === 'postgres'
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
+    include: onPostgres ? ['server/**/*.test.ts', 'test/integration/**/*.test.ts'] : ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
+    globalSetup: onPostgres ? ['scripts/vitest-postgres.mjs'] : [],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     pool: 'forks',

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData, ResponseEnvelope } from '../src/common/request/wire'
+import pg from 'pg'
 import { buildApp, type App, type AppOptions } from './app'
 import { seedDemo } from './demo/seed'
 import type { Limit, RateLimits } from './http/frontDoor'
@@ -22,6 +23,47 @@ export const DEMO = { loginName: '13800138000', password: 'demo123456', trade: '
 
 function form(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+}
+
+/** The engine of this run: `TEST_ENGINE=postgres` runs the tests on PostgreSQL (at TEST_DATABASE_URL). */
+export const onPostgres = process.env.TEST_ENGINE === 'postgres'
+
+let made = 0
+
+/**
+ * A fresh, empty database for one test: in memory on SQLite; on PostgreSQL a
+ * database of its own on the run's server, so test files stay independent and
+ * may run side by side. `drop` removes it once its pool is closed.
+ */
+export async function testDatabase(): Promise<{ database: string; drop: () => Promise<void> }> {
+  if (!onPostgres) return { database: ':memory:', drop: async () => {} }
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL (npm run test:pg starts a server itself)')
+  const name = `velmora_test_${process.pid}_${++made}_${Date.now().toString(36)}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  const drop = async (): Promise<void> => {
+    // the pool's last connections may still be saying goodbye: wait for them rather than cut them off
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await admin(`drop database if exists ${name}`)
+      } catch (err) {
+        if ((err as { code?: string }).code !== '55006' || attempt >= 50) throw err
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  }
+  return { database: url.toString(), drop }
 }
 
 export interface TestShop {
@@ -44,8 +86,9 @@ export async function testShop({ settings, ...options }: Partial<AppOptions> = {
     },
   }
   const outbox = new MemoryOutbox()
+  const { database, drop } = await testDatabase()
   const app = await buildApp({
-    database: ':memory:',
+    database,
     dataDir,
     demo: true,
     now: () => clock.now,
@@ -87,6 +130,7 @@ export async function testShop({ settings, ...options }: Partial<AppOptions> = {
     },
     async close() {
       await app.server.close()
+      await drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema'
 import { migrate } from './migrations'
 
@@ -51,8 +52,39 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
-/** Opens (and migrates) an SQLite database; ':memory:' gives a throw-away one. */
-export async function openDatabase(file: string): Promise<Db> {
+/** A PostgreSQL address (postgres://…) rather than an SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//.test(target)
+}
+
+/**
+ * Opens (and migrates) the shop's database: PostgreSQL for a postgres:// address,
+ * else an SQLite file (':memory:' gives a throw-away one).
+ */
+export async function openDatabase(target: string): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target)
+  await migrate(db as unknown as Kysely<unknown>)
+  return db
+}
+
+/** bigint columns hold fen and milliseconds: numbers to the code, and never one rounded. */
+export function wholeNumber(text: string): number {
+  const n = Number(text)
+  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new RangeError(`number out of range: ${text}`)
+  return n
+}
+
+const types = new pg.TypeOverrides()
+types.setTypeParser(pg.types.builtins.INT8, wholeNumber)
+// sums of bigint come back as numeric
+types.setTypeParser(pg.types.builtins.NUMERIC, wholeNumber)
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+function openSqlite(file: string): Db {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is answered: an acknowledged payment survives a power loss
@@ -60,9 +92,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  await migrate(db as unknown as Kysely<unknown>)
-  return db
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** After a bulk write (the demo seed): folds SQLite's write-ahead log back into the file, which keeps reads fast. */
