@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db'
+import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
 
 /** Delivers a verification code to a mobile number (a text-message provider in production). */
@@ -34,6 +36,11 @@ export interface CodeScope {
 
 const MINUTE = 60 * 1000
 export const CODE_RULES = { validFor: 5 * MINUTE, resendAfter: MINUTE, perDay: 10, perMemberDay: 10, maxTries: 5 }
+
+/** The codes of the scope's member, or of nobody (`= null` matches no row; PostgreSQL takes no parameter after IS). */
+function ofMember(scope: CodeScope) {
+  return (eb: ExpressionBuilder<Database, 'verify_code'>) => (scope.memberId === null ? eb('member_id', 'is', null) : eb('member_id', '=', scope.memberId))
+}
 
 export class VerifyCodes {
   // Codes live five minutes, so a secret per process is enough to keep them
@@ -84,7 +91,7 @@ export class VerifyCodes {
       .set({ spent: 1 })
       .where('mobile', '=', mobile)
       .where('purpose', '=', purpose)
-      .where('member_id', 'is', scope.memberId)
+      .where(ofMember(scope))
       .execute()
     await this.db
       .insertInto('verify_code')
@@ -116,7 +123,7 @@ export class VerifyCodes {
       .where('purpose', 'in', purposes)
       .where('spent', '=', 0)
       .where('expires_at', '>', this.now())
-    if (scope) q = q.where('member_id', 'is', scope.memberId)
+    if (scope) q = q.where(ofMember(scope))
     const rows = await q.orderBy('id', 'desc').execute()
     if (rows.length === 0) throw new AppError('验证码已失效，请重新获取')
     for (const row of rows) {
