@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { GroupBuyOrder, LogisticsRecord, LuckRow, MemberRecord, PageResult, WinnerRecord } from '../../src/common/request/wire'
 import type { AppOptions } from '../app'
+import { GROUP_DRAWN } from '../db/schema'
 import { autoShip, fillGroups } from '../demo/driver'
 import { courseOf, ship } from '../services/delivery'
 import { PAY, dissolveDue, placeOrder, rewardFen } from '../services/groupBuys'
@@ -304,6 +305,31 @@ describe('the draw', () => {
 
     // the next join opens a new group
     expect((await order((await join({ payType: PAY.voucher })).result as string)).status).toBe(2)
+  })
+
+  it('fills every group to its size and draws it once when fifteen paid joins race', async () => {
+    await open()
+    const { priceId } = await stockIn(100)
+    // items of several products, so that the joins share no stock row
+    const items = (await db().selectFrom('stock_item').innerJoin('product', 'product.id', 'stock_item.product_id').select('stock_item.id').where('product.price_id', '=', priceId).execute()).map((i) => i.id)
+    await db().updateTable('stock_item').set({ stock: 100 }).where('id', 'in', items).execute()
+    const fillers = await db().selectFrom('demo_filler').innerJoin('address', 'address.member_id', 'demo_filler.member_id').select(['demo_filler.member_id', 'address.id']).orderBy('demo_filler.member_id').execute()
+    expect(items.length).toBeGreaterThan(1)
+    await Promise.all(
+      Array.from({ length: 15 }, (_, i) => {
+        const f = fillers[i % fillers.length]
+        return placeOrder(shop.app.context, { memberId: f.member_id, stockId: items[i % items.length], payType: PAY.voucher, addressId: f.id })
+      }),
+    )
+
+    const groups = await db().selectFrom('spell_group').select(['id', 'status']).where('price_id', '=', priceId).where('created_at', '=', shop.clock.now).execute()
+    const entered = await db().selectFrom('spell_order').select(['group_id', 'status']).where('price_id', '=', priceId).where('created_at', '=', shop.clock.now).execute()
+    expect(groups).toHaveLength(3)
+    for (const group of groups) {
+      expect(group.status).toBe(GROUP_DRAWN)
+      expect(entered.filter((o) => o.group_id === group.id).map((o) => o.status).sort()).toEqual([3, 4, 4, 4, 4])
+    }
+    expect(entered).toHaveLength(15)
   })
 
   it.each([

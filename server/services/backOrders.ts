@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
+import { lockMember } from '../db/locks'
 import type { BackOrderTable } from '../db/m0201_backOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
@@ -181,6 +182,7 @@ export async function unpaidOwnOrder(ctx: Context, db: Db, memberId: number, ord
 /** One member reserves at most so many offers at a time: nobody holds the clearance area hostage. */
 async function checkReservations(ctx: Context, tx: Db, memberId: number): Promise<void> {
   const limit = ctx.settings.limits.unpaidOrders
+  await lockMember(tx, memberId)
   const { n } = await tx
     .selectFrom('back_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
+import { lockMember, lockZones } from '../db/locks'
 import { GROUP_DISSOLVED, GROUP_DRAWN, GROUP_OPEN, type Database, type SpellOrderTable } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { addUses, takeUse } from './luck'
@@ -85,6 +86,7 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
       .executeTakeFirst()
     if (!item || item.spell_area !== 1 || item.on_sale !== 1) throw new AppError('该商品不在拼团专区')
     if (item.stock <= 0) throw new AppError(SOLD_OUT)
+    await lockZones(tx, [item.price_id])
 
     const now = ctx.now()
     const paidNow = req.payType === PAY.voucher || req.payType === PAY.balance
@@ -136,6 +138,7 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
 /** One member holds at most this many unpaid orders at a time. */
 async function checkUnpaidLimit(ctx: Context, tx: Db, memberId: number): Promise<void> {
   const limit = ctx.settings.limits.unpaidOrders
+  await lockMember(tx, memberId)
   const { n } = await tx
     .selectFrom('spell_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -184,13 +187,14 @@ function overdue(ctx: Context, order: SpellOrder): boolean {
 export async function releaseLapsedSpellOrders(ctx: Context): Promise<void> {
   const lapsed = await ctx.db
     .selectFrom('spell_order')
-    .select('id')
+    .select(['id', 'price_id'])
     .where('status', '=', STATUS.inGroup)
     .where('paid_at', 'is', null)
     .where('created_at', '<', ctx.now() - UNPAID_HOLD_MS)
     .execute()
-  for (const { id } of lapsed) {
+  for (const { id, price_id } of lapsed) {
     await ctx.db.transaction().execute(async (tx) => {
+      await lockZones(tx, [price_id])
       const closed = await tx
         .updateTable('spell_order')
         .set({ status: STATUS.dissolved, closed_at: ctx.now() })
@@ -206,6 +210,7 @@ export async function releaseLapsedSpellOrders(ctx: Context): Promise<void> {
 
 /** Puts a paid order into its zone's open group (opening one when none is), and draws a full group. */
 async function enterGroup(ctx: Context, tx: Db, order: SpellOrder): Promise<void> {
+  await lockZones(tx, [order.price_id])
   let group = await tx
     .selectFrom('spell_group')
     .selectAll()
@@ -337,6 +342,7 @@ async function markPaid(ctx: Context, tx: Db, order: SpellOrder, payType: number
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { orderNum })
+    await lockZones(tx, [order.price_id])
     payable(ctx, order)
     if (!(await holdPiece(tx, order))) throw new AppError(SOLD_OUT)
     if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
@@ -351,6 +357,7 @@ export async function payFromBalance(ctx: Context, memberId: number, orderNum: s
 export async function settleSpell(ctx: Context, tx: Db, receipt: Receipt): Promise<Settlement> {
   const order = await tx.selectFrom('spell_order').selectAll().where('pay_order_num', '=', receipt.orderNum).executeTakeFirst()
   if (!order) return refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+  await lockZones(tx, [order.price_id])
   if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
   if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
   // an unpaid order past its hold, or from before the day's end, lapses, dissolved or not yet
@@ -444,6 +451,8 @@ export async function dissolveDue(ctx: Context): Promise<number> {
   const cutoff = lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes)
   return ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
+    // every zone: the unpaid orders it drops may be of any
+    await lockZones(tx, (await tx.selectFrom('price_zone').select('id').execute()).map((z) => z.id))
     const groups = await tx.selectFrom('spell_group').select('id').where('status', '=', GROUP_OPEN).where('created_at', '<', cutoff).execute()
     for (const group of groups) {
       const orders = await tx.selectFrom('spell_order').selectAll().where('group_id', '=', group.id).execute()

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
+import { lockMember } from '../db/locks'
 import type { ShopOrderTable } from '../db/m0101_shopOrders'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
@@ -55,6 +56,7 @@ export interface Purchase {
 async function checkUnpaidLimits(ctx: Context, tx: Db, memberId: number, pieces: number): Promise<void> {
   const { unpaidOrders, unpaidPieces } = ctx.settings.limits
   if (pieces > unpaidPieces) throw new AppError(`待付款的订单每单最多${unpaidPieces}件，请减少数量或使用余额支付`)
+  await lockMember(tx, memberId)
   const { n } = await tx
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
