@@ -44,6 +44,8 @@ describe('catalogue', () => {
     expect(await products({ spellArea: 2, classifyParentId: '', productName: '' })).toHaveLength(8)
 
     expect((await products({ productName: '耳机' })).map((p) => p.productName)).toEqual(['真无线降噪蓝牙耳机'])
+    // letters match in either case, on every engine
+    expect((await products({ productName: 't恤' })).map((p) => p.productName)).toEqual(['纯棉圆领短袖T恤'])
     // the search page sends no paging: every match
     expect(await products({ productName: '' })).toHaveLength(16)
     expect((await products({ selfSupport: 1, pageSize: 50 })).length).toBeGreaterThan(0)

@@ -43,7 +43,7 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
     if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
     if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
     if (selfSupport) q = q.where('self_support', '=', 1)
-    if (given.has('name')) q = q.where(sql<boolean>`product_name like ${slot<string>('name')} escape '\\'`)
+    if (given.has('name')) q = q.where(sql<boolean>`lower(product_name) like lower(${slot<string>('name')}) escape '\\'`)
     return q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
   })
 }

@@ -1,5 +1,6 @@
 import type { Context } from '../context'
 import type { Db } from '../db'
+import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { orderNumber } from './orderNumbers'
 import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type ProviderName, type Receipt, type Settlement } from './payments'
@@ -145,6 +146,7 @@ export async function saveAccount(
       await tx.updateTable('payout_account').set(values).where('id', '=', id).where('member_id', '=', memberId).execute()
       return
     }
+    await lockMember(tx, memberId)
     const { n } = await tx
       .selectFrom('payout_account')
       .select((eb) => eb.fn.countAll<number>().as('n'))
