@@ -41,6 +41,8 @@ function greet(start: StartSettings, address: string): void {
     console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
   }
   console.log(`数据目录：${start.dataDir}`)
+  // the address may carry a password: only the engine is shown
+  if (start.databaseUrl) console.log('数据库：PostgreSQL（DATABASE_URL）')
 }
 
 async function main(): Promise<void> {
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   greet(start, address)
   buildClientIfStale()
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const db = await openDatabase(databasePath(dataDir))
+  const db = await openDatabase(start.databaseUrl ?? databasePath(dataDir))
   const { server, context } = await buildApp({
     database: db,
     dataDir,

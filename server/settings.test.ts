@@ -6,6 +6,7 @@ const root = '/srv/velmora'
 describe('settings from the environment', () => {
   it('are the defaults with nothing set, a demo turning on its helpers', () => {
     const demo = settingsFromEnv({}, root)
+    expect(demo.databaseUrl).toBeUndefined()
     expect(demo).toMatchObject({ port: 8080, host: 'localhost', dataDir: '/srv/velmora/data', demo: true, log: true, trustProxy: [] })
     expect(demo.demoPasswords).toEqual({ login: 'demo123456', trade: '123456', given: { login: false, trade: false } })
     expect(demo.settings.customerService.phone).toBe('400-000-0000')
@@ -23,6 +24,7 @@ describe('settings from the environment', () => {
         PORT: '9090',
         HOST: '0.0.0.0',
         DATA_DIR: '/var/velmora',
+        DATABASE_URL: 'postgres://velmora@db.internal:5432/velmora',
         LOG: '0',
         TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1',
         DEMO_PASSWORD: 'secret99',
@@ -51,7 +53,7 @@ describe('settings from the environment', () => {
       },
       root,
     )
-    expect(start).toMatchObject({ port: 9090, host: '0.0.0.0', dataDir: '/var/velmora', log: false, trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'] })
+    expect(start).toMatchObject({ port: 9090, host: '0.0.0.0', dataDir: '/var/velmora', databaseUrl: 'postgres://velmora@db.internal:5432/velmora', log: false, trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'] })
     expect(start.demoPasswords).toEqual({ login: 'secret99', trade: '123456', given: { login: true, trade: false } })
     expect(start.settings).toMatchObject({
       sessionTtlMs: 12 * 3600 * 1000,
@@ -98,6 +100,7 @@ describe('settings from the environment', () => {
     ['BACK_RATE', '1.2'],
     ['UNPAID_ORDERS_MAX', '0'],
     ['UNPAID_PIECES_MAX', '991'],
+    ['DATABASE_URL', 'mysql://db.internal/velmora'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value }, root)).toThrow(name)
   })

@@ -6,6 +6,7 @@
 // operator set.
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
+import { isPostgresUrl } from './db'
 import type { Limit, RateLimits } from './http/frontDoor'
 import { parseBackRate } from './services/backOrders'
 
@@ -228,6 +229,8 @@ export interface StartSettings {
   port: number
   host: string
   dataDir: string
+  /** The shop's PostgreSQL database (postgres://…); absent, an SQLite file in the data folder. */
+  databaseUrl?: string
   demo: boolean
   /** The request log. */
   log: boolean
@@ -333,10 +336,13 @@ export function settingsFromEnv(env: Env, root: string): StartSettings {
   const trade = env.DEMO_TRADE_PASSWORD || undefined
   if (login !== undefined && !/^\S{6,20}$/u.test(login)) throw new Error('DEMO_PASSWORD must be 6-20 characters without spaces')
   if (trade !== undefined && !/^\d{6}$/.test(trade)) throw new Error('DEMO_TRADE_PASSWORD must be 6 digits')
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   return {
     port,
     host: text('HOST') ?? 'localhost',
     dataDir: dataDirFromEnv(env, root),
+    ...(databaseUrl ? { databaseUrl } : {}),
     demo,
     log: flag('LOG', true),
     trustProxy,

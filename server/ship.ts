@@ -67,8 +67,9 @@ export async function shipCommand(shop: ShopClock, args: string[], print: (line:
 
 async function main(): Promise<number> {
   const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
-  const file = databasePath(dataDirFromEnv(process.env, root))
-  if (!existsSync(file)) {
+  const databaseUrl = process.env.DATABASE_URL?.trim()
+  const file = databaseUrl || databasePath(dataDirFromEnv(process.env, root))
+  if (!databaseUrl && !existsSync(file)) {
     console.error(`数据目录中没有商城数据库：${file}`)
     return 1
   }
