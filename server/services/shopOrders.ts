@@ -67,7 +67,7 @@ async function checkUnpaidLimits(ctx: Context, tx: Db, memberId: number, pieces:
 }
 
 async function giveStockBack(tx: Db, orderId: number): Promise<void> {
-  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).execute()
+  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).orderBy('stock_id').execute()
   for (const line of lines) {
     await tx
       .updateTable('stock_item')
@@ -131,7 +131,8 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
     const balance = p.payType === SHOP_PAY.balance
     // a balance order is paid at once; only an order left to pay holds stock
     if (!balance) await checkUnpaidLimits(ctx, tx, p.memberId, lines.reduce((sum, l) => sum + l.num, 0))
-    for (const line of lines) {
+    // stock rows in one order in every transaction, so that two orders of the same items never wait on each other
+    for (const line of [...lines].sort((x, y) => x.stock_id - y.stock_id)) {
       const taken = await tx
         .updateTable('stock_item')
         .set((eb) => ({ stock: eb('stock', '-', line.num) }))
@@ -194,7 +195,7 @@ function payable(order: ShopOrder): void {
 }
 
 async function takeStock(tx: Db, orderId: number): Promise<void> {
-  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).execute()
+  const lines = await tx.selectFrom('shop_order_line').select(['stock_id', 'num']).where('order_id', '=', orderId).orderBy('stock_id').execute()
   for (const line of lines) {
     const taken = await tx
       .updateTable('stock_item')
