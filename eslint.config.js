@@ -35,10 +35,10 @@ const viewImports = [
 ]
 const notComponents = { group: ['**/components', '**/components/**'], message: 'common/ sits below the widgets: move the shared part down, or the user up.' }
 const notPages = { group: ['**/pages/**'], message: 'common/ sits below the pages.' }
-// From a page, a relative import either stays in its own directory (./) or
-// climbs to src/ and goes into a layer below the pages.
+// From a page, an import either stays in its own directory (./) or goes from
+// src/ (@/) into a layer below the pages.
 const notOtherPages = {
-  regex: '^(\\.\\./)+(?!\\.\\./|(common|components)/|config$)',
+  regex: '^(\\.\\./|@/(?!(common|components)/|config$))',
   message: 'A page does not import another page: move what both need into common/ or components/.',
 }
 

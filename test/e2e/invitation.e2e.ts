@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { RESULTS, ROOT } from './support/browser'
 import { layer, openSignedIn, startJourney, type Journey } from './support/journey'
-import { qrMatrix, QR_MARGIN } from '../../src/common/qr'
+import { qrMatrix, QR_MARGIN } from '@/common/qr'
 
 let journey: Journey
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GroupBuyOrder, PageResult } from '../../src/common/request/wire'
+import type { GroupBuyOrder, PageResult } from '@/common/request/wire'
 import { DEMO } from '../../server/testing'
 import { RESULTS } from './support/browser'
 import { layer, openSignedIn, startJourney, type Journey } from './support/journey'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { makeTestKeys, type TestKeys } from '../../src/testing/keys'
+import { makeTestKeys, type TestKeys } from '@/testing/keys'
 import { BrowserShop } from './support/shop'
 import { DIST, PHONE, RESULTS, launchChromium } from './support/browser'
 

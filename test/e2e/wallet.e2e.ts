@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MemberRecord } from '../../src/common/request/wire'
+import type { MemberRecord } from '@/common/request/wire'
 import { PHONE, RESULTS } from './support/browser'
 import { layer, startJourney, type Journey } from './support/journey'
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createTestApp } from '../../src/testing/harness'
-import type { BalanceLedgerPage } from '../../src/common/ledger/balancePage'
-import type { ValueLedgerPage } from '../../src/common/ledger/valuePage'
-import type CashVouchersPage from '../../src/pages/cashVouchers/cashVouchers/page'
-import type TransferPage from '../../src/pages/transfer/transfer/page'
-import type WalletPage from '../../src/pages/wallet/wallet/page'
+import { createTestApp } from '@/testing/harness'
+import type { BalanceLedgerPage } from '@/common/ledger/balancePage'
+import type { ValueLedgerPage } from '@/common/ledger/valuePage'
+import type CashVouchersPage from '@/pages/cashVouchers/cashVouchers/page'
+import type TransferPage from '@/pages/transfer/transfer/page'
+import type WalletPage from '@/pages/wallet/wallet/page'
 import { testShop, type TestShop } from '../../server/testing'
 
 // The reward pages against the real server: the fields each side names must meet.

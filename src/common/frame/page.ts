@@ -1,6 +1,6 @@
 import type { Platform, TimerId, StorageValue } from '../platform'
 import type { ApiClient } from '../request/api'
-import type { AppConfig } from '../../config'
+import type { AppConfig } from '@/config'
 import type { Navigator } from './navigator'
 import type { PagePath } from './registry'
 import type { PayBridge } from '../pay/bridge'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PagePath } from '../frame/registry'
-import { createTestApp } from '../../testing/harness'
-import { deferred, type ShopAnswer, type ShopCall } from '../../platform/memory/shop'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
 import type { MemberRecord, SpreadLogRow } from '../request/wire'
 import type { BalanceLedgerPage } from './balancePage'
 

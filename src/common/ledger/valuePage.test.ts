@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PagePath } from '../frame/registry'
-import { createTestApp } from '../../testing/harness'
-import type { ShopAnswer } from '../../platform/memory/shop'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer } from '@/platform/memory/shop'
 import type { IntegralLogRow } from '../request/wire'
 import type { ValueLedgerPage } from './valuePage'
 

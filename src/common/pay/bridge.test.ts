@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 
 describe('PayBridge', () => {
   it('hands the order text to the platform and succeeds with the payment', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { hasBalance, isOffered, methodOf, PAY_TYPES } from './payTypes'
 import { firstFailure, type PurchaseState } from './preChecks'
 import { FlowGuard } from './flowGuard'
-import { deferred } from '../../platform/memory/shop'
+import { deferred } from '@/platform/memory/shop'
 import type { AddressRecord, PayTypeEntry, StockItem } from '../request/wire'
 
 describe('PayType per flow', () => {

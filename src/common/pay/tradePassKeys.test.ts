@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../testing/harness'
-import { testKeys } from '../../testing/keys'
+import { createTestApp } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
 import { KEYS_MISSING, TradePassKeys } from './tradePassKeys'
 import type { Page } from '../frame/page'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import { ListPager } from './pager'
 
 async function client() {

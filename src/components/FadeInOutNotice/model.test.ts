@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryPlatform } from '../../platform/memory'
+import { MemoryPlatform } from '@/platform/memory'
 import { FadeInOutNotice } from './model'
 
 function bubble(loop = true) {

@@ -1,4 +1,4 @@
-import type { TimerId } from '../../common/platform'
+import type { TimerId } from '@/common/platform'
 
 export interface FadeEntry {
   title: string

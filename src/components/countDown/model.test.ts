@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MemoryPlatform } from '../../platform/memory'
+import { MemoryPlatform } from '@/platform/memory'
 import { Countdown, remainingUntil } from './model'
 
 // the end time is the shop's (China) clock; the phone here is in another zone

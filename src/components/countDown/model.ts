@@ -1,5 +1,5 @@
-import { SecondsCountdown, type CountdownTimers } from '../../common/countdown'
-import { DAY, shopMidnight } from '../../common/shopTime'
+import { SecondsCountdown, type CountdownTimers } from '@/common/countdown'
+import { DAY, shopMidnight } from '@/common/shopTime'
 
 export interface Remaining {
   hours: number

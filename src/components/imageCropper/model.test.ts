@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryPlatform } from '../../platform/memory/index'
+import { MemoryPlatform } from '@/platform/memory/index'
 import { ImageCropper } from './model'
 
 function cropper(width: number, height: number) {

@@ -1,4 +1,4 @@
-import type { DrawingSurface } from '../../common/platform'
+import type { DrawingSurface } from '@/common/platform'
 
 /** A rectangle in the picture's own pixels. */
 export interface CropRect {

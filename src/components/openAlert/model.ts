@@ -1,4 +1,4 @@
-import { sanitizeHtml } from '../../common/richText'
+import { sanitizeHtml } from '@/common/richText'
 
 /** What the notice dialog shows: the notice's id and its HTML content. */
 export interface AlertNotice {

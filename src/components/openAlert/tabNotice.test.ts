@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../testing/harness'
-import { ScriptedShop, type ShopAnswer } from '../../platform/memory'
+import { createTestApp, type TestApp } from '@/testing/harness'
+import { ScriptedShop, type ShopAnswer } from '@/platform/memory'
 import { TabNotice, type TabNoticeTab } from './tabNotice'
 
 const notice = { id: 4, noticeType: 1, title: 't', content: '<p>读我<img src="https://img.test/a.png"></p>', createDate: '' }

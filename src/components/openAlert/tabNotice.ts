@@ -1,7 +1,7 @@
-import type { AppServices } from '../../common/frame/page'
-import type { PageResult, NoticeRecord } from '../../common/request/wire'
+import type { AppServices } from '@/common/frame/page'
+import type { PageResult, NoticeRecord } from '@/common/request/wire'
 import { OpenAlert } from './model'
-import { styleImages } from '../../common/richText'
+import { styleImages } from '@/common/richText'
 
 export interface TabNoticeRow {
   noticeType: number

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryPlatform } from '../../platform/memory'
-import type { Navigator } from '../../common/frame/navigator'
+import { MemoryPlatform } from '@/platform/memory'
+import type { Navigator } from '@/common/frame/navigator'
 import { PayKeyboard, type KeypadKey } from './model'
 
 function keypad() {

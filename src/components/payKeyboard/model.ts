@@ -1,5 +1,5 @@
-import type { AppServices } from '../../common/frame/page'
-import type { TimerId } from '../../common/platform'
+import type { AppServices } from '@/common/frame/page'
+import type { TimerId } from '@/common/platform'
 
 export type KeypadKey = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '0' | 'reset' | 'delete'
 

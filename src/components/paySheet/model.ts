@@ -1,4 +1,4 @@
-import { PAY_ROW_LOOK, type PayMethod } from '../../common/pay/payTypes'
+import { PAY_ROW_LOOK, type PayMethod } from '@/common/pay/payTypes'
 
 export interface PaySheetRow {
   /** The number the row stands for in its flow. */

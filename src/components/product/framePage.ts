@@ -1,11 +1,11 @@
-import { Page } from '../../common/frame/page'
-import { joinImage } from '../../common/request/images'
-import type { ProductRecord } from '../../common/request/wire'
-import { FlowGuard } from '../../common/pay/flowGuard'
+import { Page } from '@/common/frame/page'
+import { joinImage } from '@/common/request/images'
+import type { ProductRecord } from '@/common/request/wire'
+import { FlowGuard } from '@/common/pay/flowGuard'
 import { PayKeyboard } from '../payKeyboard/model'
-import { PurchaseAddress } from '../../common/product/purchaseAddress'
-import { previewPictures } from '../../common/product/preview'
-import { openCustomerService } from '../../common/product/customerService'
+import { PurchaseAddress } from '@/common/product/purchaseAddress'
+import { previewPictures } from '@/common/product/preview'
+import { openCustomerService } from '@/common/product/customerService'
 
 export const PULL_DOWN_MS = 1000
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../../common/platform'
+import type { Platform } from '@/common/platform'
 
 let height: number | null = null
 

@@ -27,7 +27,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
-} from '../../common/platform'
+} from '@/common/platform'
 import { ScriptedShop } from './shop'
 
 export { ScriptedShop, deferred } from './shop'

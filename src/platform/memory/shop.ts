@@ -1,5 +1,5 @@
-import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../../common/platform'
-import type { ResponseEnvelope } from '../../common/request/wire'
+import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '@/common/platform'
+import type { ResponseEnvelope } from '@/common/request/wire'
 
 /** An envelope, a raw body (not JSON, other status), or a transport failure. */
 export type ShopAnswer = ResponseEnvelope | { raw: unknown; statusCode?: number } | { fail: true }

@@ -1,4 +1,4 @@
-import type { Navigator, NavEvent } from '../../common/frame/navigator'
+import type { Navigator, NavEvent } from '@/common/frame/navigator'
 
 /** The page address carried in the hash: "#/pages/login/login?id=1" gives "pages/login/login?id=1". */
 export function addressFromHash(hash: string): string {

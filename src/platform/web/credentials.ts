@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../../common/platform'
+import type { CredentialStore } from '@/common/platform'
 
 // Remembered passwords: AES-GCM ciphertexts in IndexedDB under a key that was
 // generated non-extractable and is kept there as a CryptoKey (structured clone),

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../../common/platform'
+import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '@/common/platform'
 import { keepFile, readFile } from './files'
 
 function withQuery(url: string, query: string): string {

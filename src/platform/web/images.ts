@@ -1,4 +1,4 @@
-import type { ChooseImageOptions, DrawingSurface, PreviewOptions } from '../../common/platform'
+import type { ChooseImageOptions, DrawingSurface, PreviewOptions } from '@/common/platform'
 import { keepFile, readFile } from './files'
 
 /** The album picker: a hidden file input; empty when the member cancels. */

@@ -23,8 +23,8 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
-} from '../../common/platform'
-import type { Navigator } from '../../common/frame/navigator'
+} from '@/common/platform'
+import type { Navigator } from '@/common/frame/navigator'
 import { WebStorage } from './storage'
 import { WebCredentialStore } from './credentials'
 import * as http from './http'

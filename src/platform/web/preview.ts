@@ -1,6 +1,6 @@
 import { showImagePreview as vantPreview, type ImagePreviewOptions } from 'vant'
 import 'vant/es/image-preview/style/index'
-import type { PreviewOptions } from '../../common/platform'
+import type { PreviewOptions } from '@/common/platform'
 import { POPUP_ROOT } from './ui'
 
 /** The full-screen viewer; a long press offers the page's items in an action sheet. */

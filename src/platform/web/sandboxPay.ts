@@ -1,6 +1,6 @@
 // Payments in a browser go to the shop's sandbox provider: the member sees
 // plainly that no real money moves, and confirms or cancels.
-import type { PayProvider, PayResult } from '../../common/platform'
+import type { PayProvider, PayResult } from '@/common/platform'
 import { openSheet } from './sheets'
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }

@@ -1,6 +1,6 @@
 // Services a phone has and a browser mostly lacks: each uses the browser's own
 // service where there is one, else a small sheet that says what it is.
-import type { ChosenContact, ChosenPlace, ShareOptions, ShareResult } from '../../common/platform'
+import type { ChosenContact, ChosenPlace, ShareOptions, ShareResult } from '@/common/platform'
 import { saveImage } from './images'
 import { openSheet } from './sheets'
 

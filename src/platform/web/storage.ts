@@ -1,4 +1,4 @@
-import type { StorageValue } from '../../common/platform'
+import type { StorageValue } from '@/common/platform'
 
 // Other apps on the same origin share localStorage: our keys carry a prefix.
 const PREFIX = 'velmora:'

@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { showToast, showLoadingToast, showDialog, closeDialog, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../common/platform'
+import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '@/common/platform'
 
 // Popups open inside the phone column (which is their containing block).
 export const POPUP_ROOT = '#vm-phone'

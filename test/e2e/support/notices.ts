@@ -3,7 +3,7 @@
 // read". Following those two answers tells a journey for certain whether the
 // dialog comes, instead of waiting a while to see.
 import type { Page, Request } from 'playwright-core'
-import { TAB_NOTICE_ROWS, type TabNoticeTab } from '../../../src/components/openAlert/tabNotice'
+import { TAB_NOTICE_ROWS, type TabNoticeTab } from '@/components/openAlert/tabNotice'
 
 /** Values in the order they arrive, taken in the same order; a take before the value waits for it. */
 class Arrivals<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import type AddAliPage from './page'
 
 const ACCOUNT = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000', aliAccounts: 'zha********mple' }

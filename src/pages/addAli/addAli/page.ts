@@ -1,7 +1,7 @@
-import type { AlipayAccount } from '../../../common/request/wire'
-import { CodeFormPage } from '../../../common/verifyCodeButton'
-import { CODE_SUFFIX } from '../../../common/payoutForms'
-import { handedRecord } from '../../../common/frame/handOver'
+import type { AlipayAccount } from '@/common/request/wire'
+import { CodeFormPage } from '@/common/verifyCodeButton'
+import { CODE_SUFFIX } from '@/common/payoutForms'
+import { handedRecord } from '@/common/frame/handOver'
 
 /** Adds an Alipay account or changes one, confirmed by a text-message code. */
 export default class AddAliPage extends CodeFormPage<{ item: string }> {

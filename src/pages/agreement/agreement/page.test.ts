@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, TEST_CONFIG } from '../../../testing/harness'
+import { createTestApp, TEST_CONFIG } from '@/testing/harness'
 import type AgreementPage from './page'
 
 describe('agreement page', () => {

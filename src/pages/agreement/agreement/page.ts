@@ -1,4 +1,4 @@
-import { Page } from '../../../common/frame/page'
+import { Page } from '@/common/frame/page'
 import { agreementFor, type AgreementText } from './texts'
 
 export default class AgreementPage extends Page<{ agreementType: string }> {

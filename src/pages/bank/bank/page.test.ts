@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { BANK_TABLE } from '../../../common/bankTable'
+import { createTestApp } from '@/testing/harness'
+import { BANK_TABLE } from '@/common/bankTable'
 import type BankPage from './page'
 
 const FILLED = { mobile: '13800138000', idCard: '330106199001011234', bankNum: '6222021202001234567', accountName: '张三', sysCode: '123456' }

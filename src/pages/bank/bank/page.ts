@@ -1,9 +1,9 @@
-import { BANK_TABLE, ID_CARD_RE, bankLogo, bankLogoCode, type BankRow } from '../../../common/bankTable'
-import { isMobile } from '../../../common/format'
-import type { BankCard } from '../../../common/request/wire'
-import { CodeFormPage } from '../../../common/verifyCodeButton'
-import { CODE_SUFFIX } from '../../../common/payoutForms'
-import { handedRecord } from '../../../common/frame/handOver'
+import { BANK_TABLE, ID_CARD_RE, bankLogo, bankLogoCode, type BankRow } from '@/common/bankTable'
+import { isMobile } from '@/common/format'
+import type { BankCard } from '@/common/request/wire'
+import { CodeFormPage } from '@/common/verifyCodeButton'
+import { CODE_SUFFIX } from '@/common/payoutForms'
+import { handedRecord } from '@/common/frame/handOver'
 
 /** Adds a bank card or changes one, confirmed by a text-message code. */
 export default class BankPage extends CodeFormPage<{ item: string }> {

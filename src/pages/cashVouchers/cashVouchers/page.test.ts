@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { ShopAnswer } from '../../../platform/memory/shop'
-import type { CouponLogRow } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer } from '@/platform/memory/shop'
+import type { CouponLogRow } from '@/common/request/wire'
 import type CashVouchersPage from './page'
 
 const row = (type: number, couponNum: string): CouponLogRow => ({ type, createTime: '2026-06-01 10:00:00', couponNum })

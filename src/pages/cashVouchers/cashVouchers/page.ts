@@ -1,8 +1,8 @@
-import { Page } from '../../../common/frame/page'
-import { COUPON_LABELS, COUPON_TRANSFER, TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT } from '../../../common/ledger/tables'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import { ListPager } from '../../../common/request/pager'
-import type { CouponLogRow, MemberRecord, PageResult } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { COUPON_LABELS, COUPON_TRANSFER, TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT } from '@/common/ledger/tables'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import { ListPager } from '@/common/request/pager'
+import type { CouponLogRow, MemberRecord, PageResult } from '@/common/request/wire'
 
 /** The member's coupons with their log, and moving coupons to the account balance. */
 export default class CashVouchersPage extends Page<{ total: string }> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { ShopAnswer, ShopCall } from '../../../platform/memory/shop'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer, ShopCall } from '@/platform/memory/shop'
 import type ClassListPage from './page'
 
 const row = (id: number) => ({ id, productName: `p${id}`, price: '89.00', sellNum: 12, thumbnailImg: `p/${id}.png` })

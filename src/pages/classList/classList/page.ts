@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { ListPager } from '../../../common/request/pager'
-import { joinImage } from '../../../common/request/images'
-import type { PageResult, ProductSummary } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { ListPager } from '@/common/request/pager'
+import { joinImage } from '@/common/request/images'
+import type { PageResult, ProductSummary } from '@/common/request/wire'
 
 export const PAGE_SIZE = 10
 

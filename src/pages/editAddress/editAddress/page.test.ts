@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { HOME_ADDRESS } from '../../../testing/fixtures'
-import { ScriptedShop, deferred, type ShopAnswer } from '../../../platform/memory'
-import type { AddressRecord } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import { HOME_ADDRESS } from '@/testing/fixtures'
+import { ScriptedShop, deferred, type ShopAnswer } from '@/platform/memory'
+import type { AddressRecord } from '@/common/request/wire'
 import type EditAddressPage from './page'
 
 const FORM = 'pages/editAddress/editAddress'

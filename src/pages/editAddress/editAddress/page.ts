@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { handedRecord } from '../../../common/frame/handOver'
-import { isMobile } from '../../../common/format'
-import type { AddressRecord } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { handedRecord } from '@/common/frame/handOver'
+import { isMobile } from '@/common/format'
+import type { AddressRecord } from '@/common/request/wire'
 
 export const SAVED_RETURN_MS = 2000
 export const DELETED_RETURN_MS = 1500

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
-import { testKeys } from '../../../testing/keys'
-import { addressRecord, keyIn } from '../../../testing/fixtures'
-import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
-import type { AddressRecord, MakeOrderJson, ProductRecord } from '../../../common/request/wire'
+import { createTestApp, IMG_PREFIX } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
+import { addressRecord, keyIn } from '@/testing/fixtures'
+import { deferred, type ShopAnswer } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
+import type { AddressRecord, MakeOrderJson, ProductRecord } from '@/common/request/wire'
 import type GoodsInfoPage from './page'
-import type ShippingAddressPage from '../../shippingAddress/shippingAddress/page'
+import type ShippingAddressPage from '@/pages/shippingAddress/shippingAddress/page'
 
 const keys = testKeys()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { ShopAnswer } from '../../../platform/memory/shop'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer } from '@/platform/memory/shop'
 import type GroupDetailsPage from './page'
 
 const member = (loginName: string, status = 2) => ({ headImg: '', loginName, createTime: '2026-12-20 10:00:00', status })

@@ -1,1 +1,1 @@
-export { GroupDetailsPage as default } from '../../../common/groupDetails'
+export { GroupDetailsPage as default } from '@/common/groupDetails'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
-import type { GroupBuyOrder } from '../../../common/request/wire'
-import { TAB_MEASURE } from '../../../common/orderList'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
+import type { GroupBuyOrder } from '@/common/request/wire'
+import { TAB_MEASURE } from '@/common/orderList'
 import { REMIND_TEXT } from './page'
 import type GroupOrderPage from './page'
 

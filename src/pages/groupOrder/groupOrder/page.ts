@@ -1,8 +1,8 @@
-import { Page } from '../../../common/frame/page'
-import { OrderList } from '../../../common/orderList'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import { joinImage } from '../../../common/request/images'
-import type { GroupBuyOrder, PageResult } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { OrderList } from '@/common/orderList'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import { joinImage } from '@/common/request/images'
+import type { GroupBuyOrder, PageResult } from '@/common/request/wire'
 
 /** Tabs by position; a record's label is the same table looked up by its `sendStatus`. */
 export const TILTE_LIST = ['全部', '待发货', '待收货', '完成'] as const

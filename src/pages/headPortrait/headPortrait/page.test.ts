@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { ShopAnswer } from '../../../platform/memory/index'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer } from '@/platform/memory/index'
 import type HeadPortraitPage from './page'
 
 const OLD = 'https://img.test/old.png'

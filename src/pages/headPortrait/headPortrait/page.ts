@@ -1,8 +1,8 @@
-import { Page } from '../../../common/frame/page'
-import { TRANSFER_TIMEOUT } from '../../../common/request/api'
-import { storeMember, storedMember } from '../../../common/request/session'
-import type { MemberRecord } from '../../../common/request/wire'
-import { ImageCropper } from '../../../components/imageCropper/model'
+import { Page } from '@/common/frame/page'
+import { TRANSFER_TIMEOUT } from '@/common/request/api'
+import { storeMember, storedMember } from '@/common/request/session'
+import type { MemberRecord } from '@/common/request/wire'
+import { ImageCropper } from '@/components/imageCropper/model'
 
 export const SHEET_ITEMS = ['保存到相册', '从手机相册选择']
 

@@ -1,9 +1,9 @@
 import { describe, expect, it} from 'vitest'
-import { createTestApp, type TestApp } from '../../../testing/harness'
-import { testKeys } from '../../../testing/keys'
+import { createTestApp, type TestApp } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
 import type LoginPage from './page'
 import { CANNOT_REMEMBER } from './page'
-import type { StorageValue } from '../../../common/platform'
+import type { StorageValue } from '@/common/platform'
 
 const keys = testKeys()
 

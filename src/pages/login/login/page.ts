@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { TradePassKeys } from '../../../common/pay/tradePassKeys'
-import { RememberedAccounts, type RememberedAccount } from '../../../common/rememberedAccounts'
-import { versionCheck } from '../../../common/versionCheck'
+import { Page } from '@/common/frame/page'
+import { TradePassKeys } from '@/common/pay/tradePassKeys'
+import { RememberedAccounts, type RememberedAccount } from '@/common/rememberedAccounts'
+import { versionCheck } from '@/common/versionCheck'
 
 export const CANNOT_REMEMBER = '当前网址不是安全连接(https)，无法记住密码'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { ShopAnswer } from '../../../platform/memory/shop'
-import type { LogisticsRecord } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import type { ShopAnswer } from '@/platform/memory/shop'
+import type { LogisticsRecord } from '@/common/request/wire'
 import type LogisticsPage from './page'
 
 const traces = [

@@ -1,6 +1,6 @@
-import { Page } from '../../../common/frame/page'
-import { courierFor, courierLogo, type Courier } from '../../../common/couriers'
-import type { LogisticsRecord } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { courierFor, courierLogo, type Courier } from '@/common/couriers'
+import type { LogisticsRecord } from '@/common/request/wire'
 
 export interface TraceRow {
   date: string

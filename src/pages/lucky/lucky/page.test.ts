@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { LuckRow } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import type { LuckRow } from '@/common/request/wire'
 import type LuckyPage from './page'
 
 const ROWS: LuckRow[] = [

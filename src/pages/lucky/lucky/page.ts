@@ -1,5 +1,5 @@
-import { Page } from '../../../common/frame/page'
-import type { LuckRow } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import type { LuckRow } from '@/common/request/wire'
 
 /** One luck value per group-buy price zone; a row leads to its zone on the group-buy tab. */
 export default class LuckyPage extends Page {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
-import type { TeamMember } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer } from '@/platform/memory/shop'
+import type { TeamMember } from '@/common/request/wire'
 import type MySharePage from './page'
 
 const PATH = '/customer/queryVelmoraPushTeam'

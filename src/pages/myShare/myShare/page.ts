@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { maskMobile } from '../../../common/format'
-import { ListPager } from '../../../common/request/pager'
-import type { TeamMember } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { maskMobile } from '@/common/format'
+import { ListPager } from '@/common/request/pager'
+import type { TeamMember } from '@/common/request/wire'
 
 export const LEVELS = [
   { name: '黄金', type: 1 },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import type NicknamePage from './page'
-import type PersonalDataPage from '../../personalData/personalData/page'
+import type PersonalDataPage from '@/pages/personalData/personalData/page'
 
 async function openNickname(name: string) {
   const t = await createTestApp({ storage: { token: 'tok', userInfo: { loginName: '13800138000', nickName: name } } })

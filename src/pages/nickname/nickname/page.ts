@@ -1,6 +1,6 @@
-import { Page } from '../../../common/frame/page'
-import { storeMember } from '../../../common/request/session'
-import type { MemberRecord } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { storeMember } from '@/common/request/session'
+import type { MemberRecord } from '@/common/request/wire'
 
 export default class NicknamePage extends Page<{ name: string }> {
   nickName = ''

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
-import { keyIn } from '../../../testing/fixtures'
-import { testKeys } from '../../../testing/keys'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
-import type { ShopOrderRecord } from '../../../common/request/wire'
-import { TAB_MEASURE } from '../../../common/orderList'
-import { REMIND_TEXT, REVIEW_SOON } from '../../../common/orderList'
+import { createTestApp, IMG_PREFIX } from '@/testing/harness'
+import { keyIn } from '@/testing/fixtures'
+import { testKeys } from '@/testing/keys'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
+import type { ShopOrderRecord } from '@/common/request/wire'
+import { TAB_MEASURE } from '@/common/orderList'
+import { REMIND_TEXT, REVIEW_SOON } from '@/common/orderList'
 import type OrderPage from './page'
 
 const keys = testKeys()

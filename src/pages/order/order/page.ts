@@ -1,12 +1,12 @@
-import { Page } from '../../../common/frame/page'
-import { money } from '../../../common/format'
-import { OrderList, REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '../../../common/orderList'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import { ORDER_TEXT_PATHS } from '../../../common/pay/payTypes'
-import { TradePassKeys } from '../../../common/pay/tradePassKeys'
-import { joinImage } from '../../../common/request/images'
-import type { BackOrderLine, ShopOrderDetail, ShopOrderPage, ShopOrderRecord } from '../../../common/request/wire'
-import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { Page } from '@/common/frame/page'
+import { money } from '@/common/format'
+import { OrderList, REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '@/common/orderList'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import { ORDER_TEXT_PATHS } from '@/common/pay/payTypes'
+import { TradePassKeys } from '@/common/pay/tradePassKeys'
+import { joinImage } from '@/common/request/images'
+import type { BackOrderLine, ShopOrderDetail, ShopOrderPage, ShopOrderRecord } from '@/common/request/wire'
+import { PayKeyboard } from '@/components/payKeyboard/model'
 
 export const PAGE_SIZE = 10
 

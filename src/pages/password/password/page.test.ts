@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { testKeys } from '../../../testing/keys'
+import { createTestApp } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
 import type PasswordPage from './page'
 
 const keys = testKeys()

@@ -1,6 +1,6 @@
-import { storeMember } from '../../../common/request/session'
-import type { MemberRecord } from '../../../common/request/wire'
-import { CodeFormPage } from '../../../common/verifyCodeButton'
+import { storeMember } from '@/common/request/session'
+import type { MemberRecord } from '@/common/request/wire'
+import { CodeFormPage } from '@/common/verifyCodeButton'
 
 export type PasswordType = '1' | '2'
 

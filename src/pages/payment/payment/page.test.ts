@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { keyIn } from '../../../testing/fixtures'
-import { testKeys } from '../../../testing/keys'
-import type { PagePath } from '../../../common/frame/registry'
+import { createTestApp } from '@/testing/harness'
+import { keyIn } from '@/testing/fixtures'
+import { testKeys } from '@/testing/keys'
+import type { PagePath } from '@/common/frame/registry'
 import { JOIN_NOT_DONE } from './page'
 import type CashierPage from './page'
 

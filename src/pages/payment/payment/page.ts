@@ -1,10 +1,10 @@
-import { Page } from '../../../common/frame/page'
-import { handedRecord } from '../../../common/frame/handOver'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import { BALANCE_SHORT, GROUP_JOIN_SUCCESS, ORDER_TEXT_PATHS, PAY_ROW_LOOK, PAY_TYPES, hasBalance } from '../../../common/pay/payTypes'
-import { TradePassKeys } from '../../../common/pay/tradePassKeys'
-import { isCodeZero } from '../../../common/request/api'
-import { PayKeyboard } from '../../../components/payKeyboard/model'
+import { Page } from '@/common/frame/page'
+import { handedRecord } from '@/common/frame/handOver'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import { BALANCE_SHORT, GROUP_JOIN_SUCCESS, ORDER_TEXT_PATHS, PAY_ROW_LOOK, PAY_TYPES, hasBalance } from '@/common/pay/payTypes'
+import { TradePassKeys } from '@/common/pay/tradePassKeys'
+import { isCodeZero } from '@/common/request/api'
+import { PayKeyboard } from '@/components/payKeyboard/model'
 
 /** The join as handed in by `dataStr`. */
 export interface CashierData {

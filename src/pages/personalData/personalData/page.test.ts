@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { StorageValue } from '../../../common/platform'
-import type { ShopAnswer } from '../../../platform/memory/index'
-import type HeadPortraitPage from '../../headPortrait/headPortrait/page'
+import { createTestApp } from '@/testing/harness'
+import type { StorageValue } from '@/common/platform'
+import type { ShopAnswer } from '@/platform/memory/index'
+import type HeadPortraitPage from '@/pages/headPortrait/headPortrait/page'
 import type PersonalDataPage from './page'
 
 async function openProfile(member: Record<string, StorageValue>) {

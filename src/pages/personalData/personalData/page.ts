@@ -1,6 +1,6 @@
-import { Page } from '../../../common/frame/page'
-import { maskReferrer } from '../../../common/format'
-import { storedMember } from '../../../common/request/session'
+import { Page } from '@/common/frame/page'
+import { maskReferrer } from '@/common/format'
+import { storedMember } from '@/common/request/session'
 
 export const DEFAULT_HEAD_IMG = '/static/mr-head-img.png'
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
-import { testKeys } from '../../../testing/keys'
-import { addressRecord, keyIn } from '../../../testing/fixtures'
-import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
-import type { AddressRecord, ProductRecord } from '../../../common/request/wire'
-import { AddressSeal } from '../../../common/cipher'
-import { GROUP_JOIN_SUCCESS as JOIN_SUCCESS } from '../../../common/pay/payTypes'
+import { createTestApp, IMG_PREFIX } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
+import { addressRecord, keyIn } from '@/testing/fixtures'
+import { deferred, type ShopAnswer } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
+import type { AddressRecord, ProductRecord } from '@/common/request/wire'
+import { AddressSeal } from '@/common/cipher'
+import { GROUP_JOIN_SUCCESS as JOIN_SUCCESS } from '@/common/pay/payTypes'
 import type ProductInfoPage from './page'
-import type ShippingAddressPage from '../../shippingAddress/shippingAddress/page'
+import type ShippingAddressPage from '@/pages/shippingAddress/shippingAddress/page'
 
 const keys = testKeys()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { RechargeRecord } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import type { RechargeRecord } from '@/common/request/wire'
 import type RechargeDetailPage from './page'
 
 function rows(n: number, from = 1): RechargeRecord[] {

@@ -1,6 +1,6 @@
-import { Page } from '../../../common/frame/page'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import { ORDER_TEXT_PATHS, PAY_TYPES } from '../../../common/pay/payTypes'
+import { Page } from '@/common/frame/page'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import { ORDER_TEXT_PATHS, PAY_TYPES } from '@/common/pay/payTypes'
 
 export const NO_AMOUNT = '请输入需要消费的金额'
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer } from '../../../platform/memory/index'
-import { testKeys } from '../../../testing/keys'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer } from '@/platform/memory/index'
+import { testKeys } from '@/testing/keys'
 import type RegisterPage from './page'
-import type LoginPage from '../../login/login/page'
+import type LoginPage from '@/pages/login/login/page'
 
 const keys = testKeys()
 

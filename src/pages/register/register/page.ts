@@ -1,5 +1,5 @@
-import { isMobile } from '../../../common/format'
-import { CodeFormPage } from '../../../common/verifyCodeButton'
+import { isMobile } from '@/common/format'
+import { CodeFormPage } from '@/common/verifyCodeButton'
 
 export default class RegisterPage extends CodeFormPage<{ promoterCode: string }> {
   password = ''

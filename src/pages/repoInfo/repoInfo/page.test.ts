@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, IMG_PREFIX } from '../../../testing/harness'
-import { testKeys } from '../../../testing/keys'
-import { addressRecord, keyIn } from '../../../testing/fixtures'
-import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
-import type { AddressRecord, ClearanceItem } from '../../../common/request/wire'
+import { createTestApp, IMG_PREFIX } from '@/testing/harness'
+import { testKeys } from '@/testing/keys'
+import { addressRecord, keyIn } from '@/testing/fixtures'
+import { deferred, type ShopAnswer } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
+import type { AddressRecord, ClearanceItem } from '@/common/request/wire'
 import type RepoInfoPage from './page'
 
 const keys = testKeys()

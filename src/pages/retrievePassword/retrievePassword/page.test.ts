@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer } from '../../../platform/memory/index'
-import { testKeys } from '../../../testing/keys'
-import type LoginPage from '../../login/login/page'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer } from '@/platform/memory/index'
+import { testKeys } from '@/testing/keys'
+import type LoginPage from '@/pages/login/login/page'
 import type RetrievePasswordPage from './page'
 
 const keys = testKeys()

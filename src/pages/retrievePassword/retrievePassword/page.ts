@@ -1,5 +1,5 @@
-import { isMobile } from '../../../common/format'
-import { CodeFormPage } from '../../../common/verifyCodeButton'
+import { isMobile } from '@/common/format'
+import { CodeFormPage } from '@/common/verifyCodeButton'
 
 /** Resets the login password of a signed-out member by mobile number and code. */
 export default class RetrievePasswordPage extends CodeFormPage {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
 import type SearchPage from './page'
 
 const PRODUCTS = [

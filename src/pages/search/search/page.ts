@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { joinImage } from '../../../common/request/images'
-import type { PagePath } from '../../../common/frame/registry'
-import type { PageResult, ProductSummary } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { joinImage } from '@/common/request/images'
+import type { PagePath } from '@/common/frame/registry'
+import type { PageResult, ProductSummary } from '@/common/request/wire'
 
 export const SEARCHING = '正在搜索...'
 export const NOTHING_FOUND = '当前暂无相关商品'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import type SecurityPage from './page'
 
 describe('security screen', () => {

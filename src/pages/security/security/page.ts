@@ -1,4 +1,4 @@
-import { Page } from '../../../common/frame/page'
+import { Page } from '@/common/frame/page'
 
 export default class SecurityPage extends Page {
   changeLoginPassword() {

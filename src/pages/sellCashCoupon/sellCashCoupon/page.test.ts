@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { keyIn } from '../../../testing/fixtures'
-import { testKeys } from '../../../testing/keys'
-import { AddressSeal } from '../../../common/cipher'
-import type { AlipayAccount, BankCard } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import { keyIn } from '@/testing/fixtures'
+import { testKeys } from '@/testing/keys'
+import { AddressSeal } from '@/common/cipher'
+import type { AlipayAccount, BankCard } from '@/common/request/wire'
 import type SellCashCouponPage from './page'
 
 const keys = testKeys()

@@ -1,4 +1,4 @@
-import { Page } from '../../../common/frame/page'
+import { Page } from '@/common/frame/page'
 
 export const SITE_PHOTOS = 4
 export const PLACEHOLDER = '/static/Photo-bg.png'

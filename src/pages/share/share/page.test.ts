@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, TEST_CONFIG } from '../../../testing/harness'
-import type { MemberRecord } from '../../../common/request/wire'
-import type { StorageValue } from '../../../common/platform'
-import { qrMatrix, QR_MARGIN } from '../../../common/qr'
+import { createTestApp, TEST_CONFIG } from '@/testing/harness'
+import type { MemberRecord } from '@/common/request/wire'
+import type { StorageValue } from '@/common/platform'
+import { qrMatrix, QR_MARGIN } from '@/common/qr'
 import type SharePage from './page'
 
 const W = 375

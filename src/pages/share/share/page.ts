@@ -1,8 +1,8 @@
-import { Page } from '../../../common/frame/page'
-import type { DrawingSurface, ShareScene } from '../../../common/platform'
-import { maskPosterCode } from '../../../common/format'
-import { storedMember } from '../../../common/request/session'
-import { drawQrCode } from '../../../common/qr'
+import { Page } from '@/common/frame/page'
+import type { DrawingSurface, ShareScene } from '@/common/platform'
+import { maskPosterCode } from '@/common/format'
+import { storedMember } from '@/common/request/session'
+import { drawQrCode } from '@/common/qr'
 
 export const BANNER = '/static/my-banner.png'
 export const DEFAULT_HEAD = '/static/logo.png'

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, type TestApp } from '../../../testing/harness'
-import { HOME_ADDRESS, WORK_ADDRESS } from '../../../testing/fixtures'
-import { ScriptedShop } from '../../../platform/memory'
-import type { AddressRecord } from '../../../common/request/wire'
+import { createTestApp, type TestApp } from '@/testing/harness'
+import { HOME_ADDRESS, WORK_ADDRESS } from '@/testing/fixtures'
+import { ScriptedShop } from '@/platform/memory'
+import type { AddressRecord } from '@/common/request/wire'
 import type ShippingAddressPage from './page'
 
 const LIST = 'pages/shippingAddress/shippingAddress'

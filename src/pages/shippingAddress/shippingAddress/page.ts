@@ -1,5 +1,5 @@
-import { Page } from '../../../common/frame/page'
-import type { AddressRecord, PageResult } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import type { AddressRecord, PageResult } from '@/common/request/wire'
 
 /** A page that opens the list in choosing mode takes the chosen address through this. */
 export interface AddressChooser {

@@ -1,4 +1,4 @@
-import { GroupDetailsPage, type GroupRecord } from '../../../common/groupDetails'
+import { GroupDetailsPage, type GroupRecord } from '@/common/groupDetails'
 
 /** A sample group, the same for everyone: this address shows what a group looks like. */
 export const SAMPLE: GroupRecord = {

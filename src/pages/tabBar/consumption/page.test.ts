@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../../testing/harness'
-import { ScriptedShop } from '../../../platform/memory'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
+import { createTestApp, type TestApp } from '@/testing/harness'
+import { ScriptedShop } from '@/platform/memory'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
 import type IndexPage from '../index/page'
 import type ConsumptionPage from './page'
 

@@ -1,10 +1,10 @@
-import { Page } from '../../../common/frame/page'
-import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../components/openAlert/tabNotice'
-import { money } from '../../../common/format'
-import { joinImage } from '../../../common/request/images'
-import type { CategoryRecord, PageResult, ProductSummary } from '../../../common/request/wire'
-import type { StorageValue } from '../../../common/platform'
+import { Page } from '@/common/frame/page'
+import { UnpaidGroupBuyGate } from '@/common/gate'
+import { TabNotice } from '@/components/openAlert/tabNotice'
+import { money } from '@/common/format'
+import { joinImage } from '@/common/request/images'
+import type { CategoryRecord, PageResult, ProductSummary } from '@/common/request/wire'
+import type { StorageValue } from '@/common/platform'
 
 export const ALL_NAME = '全部'
 export const ALL_CATEGORY: CategoryRecord = { id: 0, classifyName: ALL_NAME, imgUrl: '' }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, IMG_PREFIX, type TestApp } from '../../../testing/harness'
-import { ScriptedShop, deferred, type ShopAnswer } from '../../../platform/memory'
+import { createTestApp, IMG_PREFIX, type TestApp } from '@/testing/harness'
+import { ScriptedShop, deferred, type ShopAnswer } from '@/platform/memory'
 import type IndexPage from './page'
 import { SAMPLE_WINNER_LINE, slideProductId, winnerLine } from './page'
 

@@ -1,12 +1,12 @@
-import { Page } from '../../../common/frame/page'
-import { parseAddress } from '../../../common/frame/navigator'
-import { LOGIN_PROMPT_HOME, UnpaidGroupBuyGate, showLoginPrompt } from '../../../common/gate'
-import { TabNotice } from '../../../components/openAlert/tabNotice'
-import { maskWinner } from '../../../common/format'
-import { ListPager } from '../../../common/request/pager'
-import { joinImage } from '../../../common/request/images'
-import type { CategoryRecord, PageResult, ProductSummary, SlideRecord } from '../../../common/request/wire'
-import { FadeInOutNotice, type FadeEntry } from '../../../components/FadeInOutNotice/model'
+import { Page } from '@/common/frame/page'
+import { parseAddress } from '@/common/frame/navigator'
+import { LOGIN_PROMPT_HOME, UnpaidGroupBuyGate, showLoginPrompt } from '@/common/gate'
+import { TabNotice } from '@/components/openAlert/tabNotice'
+import { maskWinner } from '@/common/format'
+import { ListPager } from '@/common/request/pager'
+import { joinImage } from '@/common/request/images'
+import type { CategoryRecord, PageResult, ProductSummary, SlideRecord } from '@/common/request/wire'
+import { FadeInOutNotice, type FadeEntry } from '@/components/FadeInOutNotice/model'
 
 export interface WinnerRecord {
   loginName: string

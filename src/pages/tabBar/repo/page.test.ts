@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { ScriptedShop } from '../../../platform/memory'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
-import { AddressSeal } from '../../../common/cipher'
-import type { ClearanceItem } from '../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import { ScriptedShop } from '@/platform/memory'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
+import { AddressSeal } from '@/common/cipher'
+import type { ClearanceItem } from '@/common/request/wire'
 import RepoPage, { ratedPrice } from './page'
 
 const item = (id: number, orderPrice = '99.99'): ClearanceItem => ({ id, orderNum: `SP${id}`, productId: id + 100, productName: `p${id}`, productImg: `p/${id}.png`, orderPrice })

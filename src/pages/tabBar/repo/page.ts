@@ -1,11 +1,11 @@
-import { Page } from '../../../common/frame/page'
-import { fenToYuan, money, roundFen } from '../../../common/format'
-import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../components/openAlert/tabNotice'
-import { openCustomerService } from '../../../common/product/customerService'
-import { ListPager } from '../../../common/request/pager'
-import { joinImage } from '../../../common/request/images'
-import type { ClearanceItem, PageResult, SlideRecord } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { fenToYuan, money, roundFen } from '@/common/format'
+import { UnpaidGroupBuyGate } from '@/common/gate'
+import { TabNotice } from '@/components/openAlert/tabNotice'
+import { openCustomerService } from '@/common/product/customerService'
+import { ListPager } from '@/common/request/pager'
+import { joinImage } from '@/common/request/images'
+import type { ClearanceItem, PageResult, SlideRecord } from '@/common/request/wire'
 
 export const PULL_DOWN_MS = 1000
 export const ITEM_QUERY = { pageSize: 10, goodsType: 1, sendStatus: 4 } as const

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { StorageValue } from '../../../common/platform'
+import { createTestApp } from '@/testing/harness'
+import type { StorageValue } from '@/common/platform'
 import ShoppingCarPage, { SANDE_TEST_ORDER } from './page'
 
 async function openCart(storage: Record<string, StorageValue> = { token: 'tok' }, read = false) {

@@ -1,7 +1,7 @@
-import { Page } from '../../../common/frame/page'
-import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '../../../common/gate'
-import { TabNotice } from '../../../components/openAlert/tabNotice'
-import { joinImage } from '../../../common/request/images'
+import { Page } from '@/common/frame/page'
+import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '@/common/gate'
+import { TabNotice } from '@/components/openAlert/tabNotice'
+import { joinImage } from '@/common/request/images'
 
 /** The cart holds a fixed sample; nothing of it comes from the server. */
 export const SAMPLE = {

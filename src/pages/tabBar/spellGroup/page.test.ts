@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer, type ShopCall } from '../../../platform/memory/shop'
-import type { StorageValue } from '../../../common/platform'
+import { createTestApp, type TestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop'
+import type { StorageValue } from '@/common/platform'
 import type SpellGroupPage from './page'
 
 const ZONES = [

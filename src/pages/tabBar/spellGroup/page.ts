@@ -1,10 +1,10 @@
-import { Page } from '../../../common/frame/page'
-import { UnpaidGroupBuyGate } from '../../../common/gate'
-import { TabNotice } from '../../../components/openAlert/tabNotice'
-import { money } from '../../../common/format'
-import { dedupe } from '../../../common/request/pager'
-import { joinImage } from '../../../common/request/images'
-import type { PageResult, PriceZone, ProductSummary } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { UnpaidGroupBuyGate } from '@/common/gate'
+import { TabNotice } from '@/components/openAlert/tabNotice'
+import { money } from '@/common/format'
+import { dedupe } from '@/common/request/pager'
+import { joinImage } from '@/common/request/images'
+import type { PageResult, PriceZone, ProductSummary } from '@/common/request/wire'
 
 /** The title shown while a zone is selected before the zones have arrived. */
 export const FALLBACK_ZONE_TITLE = '100元专区'

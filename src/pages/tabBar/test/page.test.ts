@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import type TestPage from './page'
 
 it('lists the first consumption-area products; a row opens the product page', async () => {

@@ -1,6 +1,6 @@
-import { Page } from '../../../common/frame/page'
-import { joinImage } from '../../../common/request/images'
-import type { PageResult, ProductSummary } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { joinImage } from '@/common/request/images'
+import type { PageResult, ProductSummary } from '@/common/request/wire'
 
 /** A test list: the first consumption-area products. */
 export default class TestPage extends Page {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { deferred, type ShopAnswer } from '../../../platform/memory/shop'
-import type { WalletCode, WalletEntry } from '../../../common/request/wire'
-import { TRANSFER_NO_AMOUNT as NO_AMOUNT, TRANSFER_OVER_LIMIT as OVER_LIMIT } from '../../../common/ledger/tables'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer } from '@/platform/memory/shop'
+import type { WalletCode, WalletEntry } from '@/common/request/wire'
+import { TRANSFER_NO_AMOUNT as NO_AMOUNT, TRANSFER_OVER_LIMIT as OVER_LIMIT } from '@/common/ledger/tables'
 import { NOT_TRANSFERABLE } from './page'
 import type TransferPage from './page'
 

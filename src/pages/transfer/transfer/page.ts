@@ -1,10 +1,10 @@
-import { Page } from '../../../common/frame/page'
-import { handedRecord } from '../../../common/frame/handOver'
-import type { PagePath } from '../../../common/frame/registry'
-import { fenToYuan } from '../../../common/format'
-import { TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT, TRANSFER_TABLE } from '../../../common/ledger/tables'
-import { FlowGuard } from '../../../common/pay/flowGuard'
-import type { WalletEntry } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { handedRecord } from '@/common/frame/handOver'
+import type { PagePath } from '@/common/frame/registry'
+import { fenToYuan } from '@/common/format'
+import { TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT, TRANSFER_TABLE } from '@/common/ledger/tables'
+import { FlowGuard } from '@/common/pay/flowGuard'
+import type { WalletEntry } from '@/common/request/wire'
 
 export const CHOICES = [100, 200, 300, 500, 700, 1000] as const
 export const ONE_A_DAY = '每天只能转出一次到余额'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import type { WalletCode, WalletEntry } from '../../../common/request/wire'
-import type TransferPage from '../../transfer/transfer/page'
+import { createTestApp } from '@/testing/harness'
+import type { WalletCode, WalletEntry } from '@/common/request/wire'
+import type TransferPage from '@/pages/transfer/transfer/page'
 import type WalletPage from './page'
 
 const entry = (code: WalletCode, avlbBalance: number, desc: string): WalletEntry => ({ walletType: { code, desc }, avlbBalance })

@@ -1,8 +1,8 @@
-import { Page } from '../../../common/frame/page'
-import { fenToYuan } from '../../../common/format'
-import { INCOME_WALLETS } from '../../../common/ledger/tables'
-import { storeMember } from '../../../common/request/session'
-import type { MemberRecord, WalletEntry } from '../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { fenToYuan } from '@/common/format'
+import { INCOME_WALLETS } from '@/common/ledger/tables'
+import { storeMember } from '@/common/request/session'
+import type { MemberRecord, WalletEntry } from '@/common/request/wire'
 
 /** The income wallet: one tile per reward balance that can move to the account balance. */
 export default class WalletPage extends Page {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
-import { AddressSeal } from '../../../common/cipher'
+import { createTestApp } from '@/testing/harness'
+import { AddressSeal } from '@/common/cipher'
 import { sandboxFor } from './page'
 import type WebViewPage from './page'
 

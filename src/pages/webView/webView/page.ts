@@ -1,5 +1,5 @@
-import { Page } from '../../../common/frame/page'
-import { AddressSeal } from '../../../common/cipher'
+import { Page } from '@/common/frame/page'
+import { AddressSeal } from '@/common/cipher'
 
 /** Only web addresses open here: a stored javascript:, data: or file: address is refused. */
 export function openableAddress(address: string): string | null {

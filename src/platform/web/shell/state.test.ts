@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../testing/harness'
+import { createTestApp } from '@/testing/harness'
 import { createShellState, followNavigator, sheetShown } from './state'
 
 describe('an action sheet belongs to the page that asked for it', () => {

@@ -1,5 +1,5 @@
 import { reactive, shallowRef, markRaw } from 'vue'
-import type { Navigator, PageEntry } from '../../../common/frame/navigator'
+import type { Navigator, PageEntry } from '@/common/frame/navigator'
 
 /** What the shell draws, apart from the pages themselves. */
 export interface ShellState {

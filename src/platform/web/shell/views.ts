@@ -1,6 +1,6 @@
 import { defineAsyncComponent, markRaw, reactive, type Component } from 'vue'
-import { ENTRY_PAGE, type PagePath } from '../../../common/frame/registry'
-import EntryView from '../../../pages/tabBar/index/view.vue'
+import { ENTRY_PAGE, type PagePath } from '@/common/frame/registry'
+import EntryView from '@/pages/tabBar/index/view.vue'
 
 // Each page's view is its own chunk, fetched when the page is first drawn.
 // A registry path ("pages/login/login") names its directory under src/.

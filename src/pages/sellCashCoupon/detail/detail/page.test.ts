@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../../testing/harness'
-import { deferred, type ShopAnswer } from '../../../../platform/memory/index'
-import type { WithdrawalRecord } from '../../../../common/request/wire'
+import { createTestApp } from '@/testing/harness'
+import { deferred, type ShopAnswer } from '@/platform/memory/index'
+import type { WithdrawalRecord } from '@/common/request/wire'
 import type WithdrawDetailPage from './page'
 
 function rows(n: number, status = 1): WithdrawalRecord[] {

@@ -1,6 +1,6 @@
-import { Page } from '../../../../common/frame/page'
-import { ListPager } from '../../../../common/request/pager'
-import type { PageResult, WithdrawalRecord } from '../../../../common/request/wire'
+import { Page } from '@/common/frame/page'
+import { ListPager } from '@/common/request/pager'
+import type { PageResult, WithdrawalRecord } from '@/common/request/wire'
 
 export const PAGE_SIZE = 20
 /** The load-more footer shows once the list holds more rows than this. */
