@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier/flat'
 import globals from 'globals'
 import { builtinModules } from 'node:module'
 
@@ -11,9 +12,7 @@ const BROWSER = ['src/platform/web/**', 'src/**/*.vue', 'src/main.ts', 'test/e2e
 // Unit tests, their support and the memory platform they drive run only under Node.
 const NODE = ['server/**', 'scripts/**', 'bench/**', 'test/**', '*.config.{js,ts}', 'src/**/*.test.ts', 'src/testing/**', 'src/platform/memory/**']
 // What every runtime of the app provides, browser or Node: the headless code may use these.
-const UNIVERSAL = Object.fromEntries(
-  ['console', 'atob', 'btoa', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams'].map((name) => [name, 'readonly']),
-)
+const UNIVERSAL = Object.fromEntries(['console', 'atob', 'btoa', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams'].map((name) => [name, 'readonly']))
 
 // The headless layers: page logic, the app core and the widgets' models run
 // without a browser, so they reach the phone only through common/platform.ts.
@@ -47,6 +46,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  // layout is Prettier's (checked in npm test); lint keeps to what code means
+  prettier,
   {
     languageOptions: {
       parserOptions: {

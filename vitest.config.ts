@@ -10,7 +10,9 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: onPostgres ? ['server/**/*.test.ts', 'test/integration/**/*.test.ts'] : ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
+    include: onPostgres
+      ? ['server/**/*.test.ts', 'test/integration/**/*.test.ts']
+      : ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
     globalSetup: onPostgres ? ['scripts/vitest-postgres.mjs'] : [],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],

@@ -12,7 +12,9 @@ function rate(dir: string, synchronous: 'FULL' | 'NORMAL'): number {
   const db = new BetterSqlite3(join(dir, `${synchronous}.sqlite`))
   db.pragma('journal_mode = WAL')
   db.pragma(`synchronous = ${synchronous}`)
-  db.exec('create table receipt (id integer primary key, pay_id text unique, amount_fen integer); create table member (id integer primary key, balance_fen integer)')
+  db.exec(
+    'create table receipt (id integer primary key, pay_id text unique, amount_fen integer); create table member (id integer primary key, balance_fen integer)',
+  )
   db.prepare('insert into member (id, balance_fen) values (1, 0)').run()
   const receipt = db.prepare('insert into receipt (pay_id, amount_fen) values (?, ?)')
   const credit = db.prepare('update member set balance_fen = balance_fen + ? where id = 1')
@@ -33,7 +35,9 @@ try {
   const normal = rate(dir, 'NORMAL')
   const full = rate(dir, 'FULL')
   console.log(`${COMMITS} commits of a receipt and a balance credit, one file database in ${dir}`)
-  console.log(`synchronous=NORMAL: ${normal.toFixed(0)} commits/s; FULL: ${full.toFixed(0)} commits/s; FULL keeps ${((full / normal) * 100).toFixed(0)}% of the rate`)
+  console.log(
+    `synchronous=NORMAL: ${normal.toFixed(0)} commits/s; FULL: ${full.toFixed(0)} commits/s; FULL keeps ${((full / normal) * 100).toFixed(0)}% of the rate`,
+  )
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

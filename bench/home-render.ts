@@ -26,7 +26,16 @@ const shop = await testShop({ clientDir })
 const prefix = (await shop.get<LoginData>('/main/loginData')).result?.imgPrefix ?? ''
 const slides = (await shop.get<SlideRecord[]>('/main/ajaxSlidePage', { type: 0 })).result ?? []
 const categories = (await shop.post<CategoryRecord[]>('/shop/product/queryProductTypeList')).result ?? []
-const products = (await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 10, classifyParentId: '', productName: '' })).result?.data ?? []
+const products =
+  (
+    await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', {
+      spellArea: 2,
+      currentPage: 1,
+      pageSize: 10,
+      classifyParentId: '',
+      productName: '',
+    })
+  ).result?.data ?? []
 
 const esc = (s: unknown) => String(s).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
 const join = (p: string) => (/^https?:|^\//.test(p) ? p : prefix + p)

@@ -80,7 +80,10 @@ async function main(): Promise<void> {
   const token = ((await login.json()) as { result: string }).result
 
   const targets: Array<[string, Target]> = [
-    ['POST /shop/product/ajaxPageData (page of 10)', { port, path: '/shop/product/ajaxPageData', body: 'spellArea=2&currentPage=1&pageSize=10', headers: form }],
+    [
+      'POST /shop/product/ajaxPageData (page of 10)',
+      { port, path: '/shop/product/ajaxPageData', body: 'spellArea=2&currentPage=1&pageSize=10', headers: form },
+    ],
     ['POST /customer/getLoginData (signed in)', { port, path: '/customer/getLoginData', body: '', headers: { ...form, sessionId: token } }],
   ]
 

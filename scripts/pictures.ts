@@ -42,11 +42,20 @@ function hex(c: string): [number, number, number] {
 function mix(a: string, b: string, t: number): string {
   const [r1, g1, b1] = hex(a)
   const [r2, g2, b2] = hex(b)
-  const ch = (x: number, y: number) => Math.round(x + (y - x) * t).toString(16).padStart(2, '0')
+  const ch = (x: number, y: number) =>
+    Math.round(x + (y - x) * t)
+      .toString(16)
+      .padStart(2, '0')
   return `#${ch(r1, r2)}${ch(g1, g2)}${ch(b1, b2)}`
 }
 
-interface Tone { main: string; dark: string; deep: string; light: string; pale: string }
+interface Tone {
+  main: string
+  dark: string
+  deep: string
+  light: string
+  pale: string
+}
 
 /** One colour spread into the shades a flat illustration needs. */
 function tone(main: string): Tone {
@@ -71,19 +80,32 @@ function rng(seed: number): () => number {
 // ---------------------------------------------------------------- SVG primitives
 
 function svg(w: number, h: number, body: string, defs = ''): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="${FONT}">` +
-    (defs ? `<defs>${defs}</defs>` : '') + body + '</svg>'
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="${FONT}">` +
+    (defs ? `<defs>${defs}</defs>` : '') +
+    body +
+    '</svg>'
+  )
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-interface TextOpts { size: number; fill?: string; bold?: boolean; anchor?: 'start' | 'middle' | 'end'; spacing?: number; opacity?: number }
+interface TextOpts {
+  size: number
+  fill?: string
+  bold?: boolean
+  anchor?: 'start' | 'middle' | 'end'
+  spacing?: number
+  opacity?: number
+}
 
 /** Text whose visual middle sits on cy (CJK glyphs centre about 0.35em above the baseline). */
 function text(s: string, x: number, cy: number, o: TextOpts): string {
   const extra = (o.spacing ? ` letter-spacing="${o.spacing}"` : '') + (o.opacity !== undefined ? ` opacity="${o.opacity}"` : '')
-  return `<text x="${x}" y="${(cy + o.size * 0.35).toFixed(1)}" font-size="${o.size}" fill="${o.fill ?? C.ink}" ` +
+  return (
+    `<text x="${x}" y="${(cy + o.size * 0.35).toFixed(1)}" font-size="${o.size}" fill="${o.fill ?? C.ink}" ` +
     `font-weight="${o.bold ? 700 : 400}" text-anchor="${o.anchor ?? 'middle'}"${extra}>${esc(s)}</text>`
+  )
 }
 
 /** Rough advance width, good enough to pick a font size that fits. */
@@ -94,7 +116,7 @@ function textWidth(s: string, size: number): number {
 }
 
 function fitSize(s: string, maxWidth: number, maxSize: number): number {
-  return Math.min(maxSize, Math.floor(maxSize * maxWidth / textWidth(s, maxSize)))
+  return Math.min(maxSize, Math.floor((maxSize * maxWidth) / textWidth(s, maxSize)))
 }
 
 function linear(id: string, stops: string[], x2 = 0, y2 = 1): string {
@@ -103,8 +125,10 @@ function linear(id: string, stops: string[], x2 = 0, y2 = 1): string {
 }
 
 function radial(id: string, inner: string, outer: string, innerOpacity = 1, outerOpacity = 0): string {
-  return `<radialGradient id="${id}"><stop offset="0" stop-color="${inner}" stop-opacity="${innerOpacity}"/>` +
+  return (
+    `<radialGradient id="${id}"><stop offset="0" stop-color="${inner}" stop-opacity="${innerOpacity}"/>` +
     `<stop offset="1" stop-color="${outer}" stop-opacity="${outerOpacity}"/></radialGradient>`
+  )
 }
 
 /** Place a drawing made in its own unit box at (x, y), scaled. */
@@ -121,12 +145,14 @@ const GLYPH: Record<string, string> = {
   home: '<path d="M3 10.5 12 3.2l9 7.3"/><path d="M5.2 9v11.3h4.6v-6h4.4v6h4.6V9"/>',
   box: '<path d="M3.5 7.6 12 3.3l8.5 4.3v9L12 20.8l-8.5-4.2z"/><path d="M3.5 7.6 12 12l8.5-4.4M12 12v8.8"/><path d="m7.8 5.5 8.4 4.3"/>',
   bag: '<path d="M5.2 8h13.6l-1 12.8H6.2z"/><path d="M9 10.5V7a3 3 0 0 1 6 0v3.5"/>',
-  group: '<circle cx="9" cy="8" r="3.6"/><path d="M2.6 20.3c0-3.6 2.9-6.5 6.4-6.5s6.4 2.9 6.4 6.5"/><path d="M15.4 4.6a3.6 3.6 0 0 1 0 6.8"/><path d="M17.6 14.1c2.3.9 3.8 3.2 3.8 6.2"/>',
+  group:
+    '<circle cx="9" cy="8" r="3.6"/><path d="M2.6 20.3c0-3.6 2.9-6.5 6.4-6.5s6.4 2.9 6.4 6.5"/><path d="M15.4 4.6a3.6 3.6 0 0 1 0 6.8"/><path d="M17.6 14.1c2.3.9 3.8 3.2 3.8 6.2"/>',
   person: '<circle cx="12" cy="8" r="4.2"/><path d="M4.2 20.8c0-4.3 3.5-7.8 7.8-7.8s7.8 3.5 7.8 7.8"/>',
   lock: '<rect x="5" y="10.3" width="14" height="10.7" rx="2"/><path d="M8 10.3V7.6a4 4 0 0 1 8 0v2.7"/><path d="M12 14.4v2.6"/>',
   search: '<circle cx="10.8" cy="10.8" r="6.8"/><path d="m20 20-4.3-4.3"/>',
   bell: '<path d="M6 16.8v-5.6a6 6 0 0 1 12 0v5.6l1.6 2H4.4z"/><path d="M10 21.2h4"/><path d="M12 3.2v2"/>',
-  headset: '<path d="M4.5 13.5V12a7.5 7.5 0 0 1 15 0v1.5"/><rect x="3.2" y="12.6" width="4.3" height="6.4" rx="1.6"/><rect x="16.5" y="12.6" width="4.3" height="6.4" rx="1.6"/><path d="M18.6 19c0 1.5-1.8 2.3-4.6 2.3"/>',
+  headset:
+    '<path d="M4.5 13.5V12a7.5 7.5 0 0 1 15 0v1.5"/><rect x="3.2" y="12.6" width="4.3" height="6.4" rx="1.6"/><rect x="16.5" y="12.6" width="4.3" height="6.4" rx="1.6"/><path d="M18.6 19c0 1.5-1.8 2.3-4.6 2.3"/>',
   truck: '<path d="M13 16.5V6H2.5v10.5H4M8 16.5h7M19 16.5h2.2v-4.2L17.6 9H13"/><circle cx="6" cy="16.5" r="2"/><circle cx="17" cy="16.5" r="2"/>',
   receive: '<path d="M3.8 14v5.2c0 .7.6 1.3 1.3 1.3h13.8c.7 0 1.3-.6 1.3-1.3V14"/><path d="M12 3.5v11M7.6 10.2 12 14.6l4.4-4.4"/>',
   done: '<rect x="5" y="4.5" width="14" height="16.5" rx="2"/><path d="M9 3h6v3H9z"/><path d="m8.6 13.2 2.4 2.4 4.4-4.8"/>',
@@ -138,7 +164,8 @@ const GLYPH: Record<string, string> = {
   card: '<rect x="2.6" y="5.4" width="18.8" height="13.2" rx="2"/><path d="M2.6 9.6h18.8M6 14.6h4.2"/>',
   pin: '<path d="M12 21s-6.8-6-6.8-11.4a6.8 6.8 0 0 1 13.6 0C18.8 15 12 21 12 21z"/><circle cx="12" cy="9.6" r="2.5"/>',
   shield: '<path d="M12 2.9 4.6 5.6v5.8c0 4.5 3.1 8.2 7.4 9.6 4.3-1.4 7.4-5.1 7.4-9.6V5.6z"/><circle cx="12" cy="10.6" r="2"/><path d="M12 12.6v3.2"/>',
-  share: '<circle cx="17.6" cy="5.6" r="2.6"/><circle cx="6.2" cy="12" r="2.6"/><circle cx="17.6" cy="18.4" r="2.6"/><path d="m8.5 10.7 6.8-3.8M8.5 13.3l6.8 3.8"/>',
+  share:
+    '<circle cx="17.6" cy="5.6" r="2.6"/><circle cx="6.2" cy="12" r="2.6"/><circle cx="17.6" cy="18.4" r="2.6"/><path d="m8.5 10.7 6.8-3.8M8.5 13.3l6.8 3.8"/>',
   shop: '<path d="M3.6 9 5.2 4h13.6l1.6 5"/><path d="M3.6 9a2.8 2.8 0 0 0 5.6 0 2.8 2.8 0 0 0 5.6 0 2.8 2.8 0 0 0 5.6 0"/><path d="M5.2 11.8V20h13.6v-8.2"/><path d="M10 20v-4.6h4V20"/>',
   refresh: '<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/><path d="M19.6 3.8v4.6H15"/><path d="M12 8.4v4l2.6 1.6"/>',
   logout: '<path d="M10 4H5.6C4.7 4 4 4.7 4 5.6v12.8c0 .9.7 1.6 1.6 1.6H10"/><path d="m15 8 4 4-4 4M19 12H9.2"/>',
@@ -153,25 +180,36 @@ const GLYPH: Record<string, string> = {
   tv: '<rect x="2.8" y="5.2" width="18.4" height="12" rx="1.6"/><path d="M8 20.8h8M12 17.2v3.6M9 2.4l3 2.8 3-2.8"/>',
   tshirt: '<path d="M8.6 3.2 3 6.2l2.1 4.6 2.5-1.1v11h8.8v-11l2.5 1.1L21 6.2l-5.6-3a3.4 3.4 0 0 1-6.8 0z"/>',
   lipstick: '<path d="M8.6 12h6.8v9H8.6z"/><path d="M9.8 12V6.2l4.4-3v8.8"/><path d="M8.6 15.2h6.8"/>',
-  apple: '<path d="M12 7.8c-1.6-1-5.4-1.4-6.9 1.6s-.4 8 2 10.4c1.4 1.4 3 1.5 4.9.5 1.9 1 3.5.9 4.9-.5 2.4-2.4 3.5-7.4 2-10.4S13.6 6.8 12 7.8z"/><path d="M12 7.8c0-2 .9-3.6 3-4.6"/>',
+  apple:
+    '<path d="M12 7.8c-1.6-1-5.4-1.4-6.9 1.6s-.4 8 2 10.4c1.4 1.4 3 1.5 4.9.5 1.9 1 3.5.9 4.9-.5 2.4-2.4 3.5-7.4 2-10.4S13.6 6.8 12 7.8z"/><path d="M12 7.8c0-2 .9-3.6 3-4.6"/>',
   bottle: '<path d="M10 2.6h4v3h-4z"/><path d="M9 5.6h6l1 3v10.8a2 2 0 0 1-2 2h-4a2 2 0 0 1-2-2V8.6z"/><path d="M8.4 12h3M8.4 15.4h3"/>',
   sofa: '<path d="M5 11V8.2a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2V11"/><path d="M3 13a2 2 0 0 1 4 0v2h10v-2a2 2 0 0 1 4 0v5H3z"/><path d="M5.5 18v2M18.5 18v2"/>',
   ball: '<circle cx="12" cy="12" r="8.8"/><path d="M3.2 12h17.6M12 3.2v17.6M5.8 5.8c2.9 2.8 2.9 9.6 0 12.4M18.2 5.8c-2.9 2.8-2.9 9.6 0 12.4"/>',
   book: '<path d="M12 6.6C10 5.1 7 4.6 3 5v13.4c4-.4 7 .1 9 1.6 2-1.5 5-2 9-1.6V5c-4-.4-7 .1-9 1.6zM12 6.6V20"/>',
   glass: '<path d="M7.4 3h9.2l-.5 5.2a4.1 4.1 0 0 1-8.2 0z"/><path d="M12 12.3V20M8.6 20.6h6.8"/><path d="M7.8 6.4h8.4"/>',
-  clover: [45, 135, 225, 315].map((a) =>
-    `<path transform="translate(12 11) rotate(${a}) scale(.86)" d="M0 -.8C-1.5 -3 -5.2 -4.2 -5.2 -7.4A2.7 2.7 0 0 1 0 -8.8 2.7 2.7 0 0 1 5.2 -7.4C5.2 -4.2 1.5 -3 0 -.8Z"/>`).join('') +
-    '<path d="M12 11.8q.6 5.4 3.4 9.4"/>',
+  clover:
+    [45, 135, 225, 315]
+      .map(
+        (a) =>
+          `<path transform="translate(12 11) rotate(${a}) scale(.86)" d="M0 -.8C-1.5 -3 -5.2 -4.2 -5.2 -7.4A2.7 2.7 0 0 1 0 -8.8 2.7 2.7 0 0 1 5.2 -7.4C5.2 -4.2 1.5 -3 0 -.8Z"/>`,
+      )
+      .join('') + '<path d="M12 11.8q.6 5.4 3.4 9.4"/>',
 }
 
-interface IconOpts { stroke?: number; pad?: number; fill?: string }
+interface IconOpts {
+  stroke?: number
+  pad?: number
+  fill?: string
+}
 
 /** A glyph centred in a square of `size` px. */
 function glyph(name: string, size: number, colour: string, o: IconOpts = {}): string {
   const pad = o.pad ?? size * 0.1
   const s = (size - pad * 2) / 24
-  return `<g transform="translate(${pad} ${pad}) scale(${s})" fill="${o.fill ?? 'none'}" stroke="${colour}" ` +
+  return (
+    `<g transform="translate(${pad} ${pad}) scale(${s})" fill="${o.fill ?? 'none'}" stroke="${colour}" ` +
     `stroke-width="${o.stroke ?? 1.6}" stroke-linecap="round" stroke-linejoin="round">${GLYPH[name]}</g>`
+  )
 }
 
 const lineIcon = (name: string, size: number, colour: string, o: IconOpts = {}) => svg(size, size, glyph(name, size, colour, o))
@@ -189,45 +227,57 @@ function vMark(colour: string, accent = colour): string {
 }
 
 function giftBox(t: Tone, ribbon: string): string {
-  return shadow(50, 98, 40, 5, 0.12) +
+  return (
+    shadow(50, 98, 40, 5, 0.12) +
     `<rect x="12" y="40" width="76" height="56" rx="4" fill="${t.main}"/><rect x="12" y="40" width="76" height="12" fill="${t.dark}" opacity=".35"/>` +
     `<rect x="6" y="28" width="88" height="16" rx="4" fill="${t.light}"/>` +
     `<rect x="43" y="28" width="14" height="68" fill="${ribbon}"/>` +
     `<path d="M50 28C38 6 18 14 30 26ZM50 28C62 6 82 14 70 26Z" fill="${ribbon}"/>` +
     `<path d="M50 28C40 14 28 16 33 24ZM50 28C60 14 72 16 67 24Z" fill="${mix(ribbon, '#000000', 0.18)}"/>`
+  )
 }
 
 function priceTag(t: Tone, label: string): string {
-  return shadow(50, 96, 36, 5, 0.12) +
+  return (
+    shadow(50, 96, 36, 5, 0.12) +
     `<g transform="rotate(-14 50 50)"><path d="M20 18H62L88 50 62 82H20a6 6 0 0 1-6-6V24a6 6 0 0 1 6-6z" fill="${t.main}"/>` +
     `<circle cx="72" cy="50" r="5" fill="#FFFFFF"/>${text(label, 39, 50, { size: 24, fill: '#FFFFFF', bold: true })}</g>`
+  )
 }
 
 function shoppingBag(t: Tone, handle: string): string {
-  return shadow(50, 98, 38, 5, 0.12) +
+  return (
+    shadow(50, 98, 38, 5, 0.12) +
     `<path d="M36 34V26a14 14 0 0 1 28 0v8" fill="none" stroke="${handle}" stroke-width="6" stroke-linecap="round"/>` +
     `<path d="M16 30H84L90 96H10Z" fill="${t.main}"/><path d="M16 30H84L86 52H14Z" fill="${t.light}" opacity=".35"/>` +
     `<circle cx="36" cy="40" r="3.5" fill="${t.deep}"/><circle cx="64" cy="40" r="3.5" fill="${t.deep}"/>` +
     place(34, 58, 0.32, vMark('#FFFFFF'))
+  )
 }
 
 function cloverCoin(t: Tone): string {
-  return shadow(50, 98, 36, 5, 0.12) +
+  return (
+    shadow(50, 98, 36, 5, 0.12) +
     `<circle cx="50" cy="50" r="44" fill="${C.gold}"/><circle cx="50" cy="50" r="36" fill="#FFD978"/>` +
     `<g transform="translate(50 50) scale(2.6) translate(-12 -12)" fill="${t.main}" stroke="${t.main}" stroke-width=".4" stroke-linecap="round">${GLYPH.clover}</g>`
+  )
 }
 
 function confetti(seed: number, w: number, h: number, colours: string[], n: number, avoid: (x: number, y: number) => boolean): string {
   const r = rng(seed)
   let out = ''
   for (let i = 0; i < n; i++) {
-    const x = r() * w, y = r() * h, c = colours[i % colours.length], k = r()
+    const x = r() * w,
+      y = r() * h,
+      c = colours[i % colours.length],
+      k = r()
     if (avoid(x, y)) continue
-    out += k < 0.4
-      ? `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${(3 + r() * 6).toFixed(1)}" fill="${c}" opacity=".8"/>`
-      : k < 0.75
-        ? `<rect x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="18" height="7" rx="3.5" fill="${c}" transform="rotate(${(r() * 180).toFixed(0)} ${x.toFixed(0)} ${y.toFixed(0)})" opacity=".85"/>`
-        : `<path transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) scale(${(0.6 + r() * 0.6).toFixed(2)})" d="M0 -12 3 -3 12 0 3 3 0 12 -3 3 -12 0 -3 -3Z" fill="${c}"/>`
+    out +=
+      k < 0.4
+        ? `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${(3 + r() * 6).toFixed(1)}" fill="${c}" opacity=".8"/>`
+        : k < 0.75
+          ? `<rect x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="18" height="7" rx="3.5" fill="${c}" transform="rotate(${(r() * 180).toFixed(0)} ${x.toFixed(0)} ${y.toFixed(0)})" opacity=".85"/>`
+          : `<path transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) scale(${(0.6 + r() * 0.6).toFixed(2)})" d="M0 -12 3 -3 12 0 3 3 0 12 -3 3 -12 0 -3 -3Z" fill="${c}"/>`
   }
   return out
 }
@@ -250,23 +300,31 @@ function blueHeader(w: number, h: number, seed: number, stops = [C.brandBright, 
 
 function logoSquare(size: number): string {
   const m = size * 0.2
-  return svg(size, size,
+  return svg(
+    size,
+    size,
     `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#g)"/>` +
-    `<circle cx="${size * 0.82}" cy="${size * 0.16}" r="${size * 0.3}" fill="#FFFFFF" opacity=".07"/>` +
-    place(m, m * 1.15, (size - 2 * m) / 100, vMark('#FFFFFF', '#CFE0FA')),
-    linear('g', [C.brandBright, C.brand], 1, 1))
+      `<circle cx="${size * 0.82}" cy="${size * 0.16}" r="${size * 0.3}" fill="#FFFFFF" opacity=".07"/>` +
+      place(m, m * 1.15, (size - 2 * m) / 100, vMark('#FFFFFF', '#CFE0FA')),
+    linear('g', [C.brandBright, C.brand], 1, 1),
+  )
 }
 
 function loginBackground(): string {
-  const w = 750, h = 420
-  return svg(w, h,
+  const w = 750,
+    h = 420
+  return svg(
+    w,
+    h,
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
-    `<circle cx="660" cy="40" r="170" fill="${C.brandSoft}" opacity=".25"/><circle cx="70" cy="380" r="130" fill="${C.brandSoft}" opacity=".2"/>` +
-    `<path d="M0 350C200 300 520 420 750 330V420H0Z" fill="#FFFFFF" opacity=".7"/>` +
-    `<rect x="315" y="86" width="120" height="120" rx="28" fill="${C.brand}"/>` + place(339, 114, 0.72, vMark('#FFFFFF', '#CFE0FA')) +
-    text('Velmora', 375, 262, { size: 60, fill: C.brand, bold: true, spacing: 2 }) +
-    text('会员拼团 · 品质好物', 375, 318, { size: 26, fill: '#5C6F8F', spacing: 4 }),
-    linear('bg', ['#D6E5FA', '#EEF4FD', '#FFFFFF']))
+      `<circle cx="660" cy="40" r="170" fill="${C.brandSoft}" opacity=".25"/><circle cx="70" cy="380" r="130" fill="${C.brandSoft}" opacity=".2"/>` +
+      `<path d="M0 350C200 300 520 420 750 330V420H0Z" fill="#FFFFFF" opacity=".7"/>` +
+      `<rect x="315" y="86" width="120" height="120" rx="28" fill="${C.brand}"/>` +
+      place(339, 114, 0.72, vMark('#FFFFFF', '#CFE0FA')) +
+      text('Velmora', 375, 262, { size: 60, fill: C.brand, bold: true, spacing: 2 }) +
+      text('会员拼团 · 品质好物', 375, 318, { size: 26, fill: '#5C6F8F', spacing: 4 }),
+    linear('bg', ['#D6E5FA', '#EEF4FD', '#FFFFFF']),
+  )
 }
 
 function homeWordmark(): string {
@@ -275,70 +333,105 @@ function homeWordmark(): string {
 
 /** Invitation poster: the app draws a head picture, a name, a code line and a QR code on top. */
 function invitePoster(): string {
-  const w = 750, h = 1334
+  const w = 750,
+    h = 1334
   const qrTop = h - 425
-  const clear = (x: number, y: number) =>
-    (y > 60 && y < 330 && x > 180 && x < 570) || (y > 360 && y < 1200 && x > 90 && x < 660)
-  return svg(w, h,
+  const clear = (x: number, y: number) => (y > 60 && y < 330 && x > 180 && x < 570) || (y > 360 && y < 1200 && x > 90 && x < 660)
+  return svg(
+    w,
+    h,
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
-    confetti(7, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5', '#FF8A7A'], 36, clear) +
-    // light card behind the head picture and the display name (#212121 text)
-    `<rect x="195" y="70" width="360" height="250" rx="28" fill="#FFFFFF" opacity=".96"/>` +
-    `<circle cx="375" cy="163" r="70" fill="${C.brandPale}"/>` +
-    text('邀请好友 一起拼团', 375, 455, { size: 68, fill: '#FFFFFF', bold: true, spacing: 4 }) +
-    `<rect x="205" y="530" width="340" height="56" rx="28" fill="#FFFFFF" opacity=".14"/>` +
-    text('好友注册 双方得幸运值', 375, 558, { size: 28, fill: '#FFFFFF', spacing: 2 }) +
-    place(200, 620, 1.5, giftBox(tone('#FF6B57'), C.gold)) + place(400, 640, 1.3, cloverCoin(tone(C.brand))) +
-    // plain white frame for the QR code drawn at (W/2 - 100rpx, H - 425rpx), 200rpx square
-    `<rect x="${375 - 120}" y="${qrTop - 20}" width="240" height="240" rx="18" fill="#FFFFFF"/>` +
-    text('长按识别二维码 注册加入', 375, qrTop + 262, { size: 26, fill: '#DCE8FA', spacing: 2 }),
-    linear('bg', ['#4A8BEF', C.brand, '#1A3F80']))
+      confetti(7, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5', '#FF8A7A'], 36, clear) +
+      // light card behind the head picture and the display name (#212121 text)
+      `<rect x="195" y="70" width="360" height="250" rx="28" fill="#FFFFFF" opacity=".96"/>` +
+      `<circle cx="375" cy="163" r="70" fill="${C.brandPale}"/>` +
+      text('邀请好友 一起拼团', 375, 455, { size: 68, fill: '#FFFFFF', bold: true, spacing: 4 }) +
+      `<rect x="205" y="530" width="340" height="56" rx="28" fill="#FFFFFF" opacity=".14"/>` +
+      text('好友注册 双方得幸运值', 375, 558, { size: 28, fill: '#FFFFFF', spacing: 2 }) +
+      place(200, 620, 1.5, giftBox(tone('#FF6B57'), C.gold)) +
+      place(400, 640, 1.3, cloverCoin(tone(C.brand))) +
+      // plain white frame for the QR code drawn at (W/2 - 100rpx, H - 425rpx), 200rpx square
+      `<rect x="${375 - 120}" y="${qrTop - 20}" width="240" height="240" rx="18" fill="#FFFFFF"/>` +
+      text('长按识别二维码 注册加入', 375, qrTop + 262, { size: 26, fill: '#DCE8FA', spacing: 2 }),
+    linear('bg', ['#4A8BEF', C.brand, '#1A3F80']),
+  )
 }
 
 function inviteBanner(): string {
-  const w = 750, h = 200
-  return svg(w, h,
+  const w = 750,
+    h = 200
+  return svg(
+    w,
+    h,
     `<rect width="${w}" height="${h}" fill="url(#bg)"/><circle cx="640" cy="-20" r="150" fill="#FFFFFF" opacity=".08"/>` +
-    confetti(3, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5'], 18, (x) => x < 470) +
-    text('邀请好友 得奖励', 48, 74, { size: 46, fill: '#FFFFFF', bold: true, anchor: 'start', spacing: 2 }) +
-    text('分享邀请码，好友注册即得幸运值', 48, 126, { size: 24, fill: '#DCE8FA', anchor: 'start' }) +
-    `<rect x="48" y="148" width="150" height="38" rx="19" fill="${C.gold}"/>` + text('立即邀请', 123, 167, { size: 22, fill: '#7A4A00', bold: true }) +
-    place(560, 34, 1.45, giftBox(tone('#FF6B57'), C.gold)),
-    linear('bg', [C.brandBright, C.brand], 1, 0))
+      confetti(3, w, h, ['#FEBF4B', '#FFFFFF', '#8FB8F5'], 18, (x) => x < 470) +
+      text('邀请好友 得奖励', 48, 74, { size: 46, fill: '#FFFFFF', bold: true, anchor: 'start', spacing: 2 }) +
+      text('分享邀请码，好友注册即得幸运值', 48, 126, { size: 24, fill: '#DCE8FA', anchor: 'start' }) +
+      `<rect x="48" y="148" width="150" height="38" rx="19" fill="${C.gold}"/>` +
+      text('立即邀请', 123, 167, { size: 22, fill: '#7A4A00', bold: true }) +
+      place(560, 34, 1.45, giftBox(tone('#FF6B57'), C.gold)),
+    linear('bg', [C.brandBright, C.brand], 1, 0),
+  )
 }
 
 // ---------------------------------------------------------------- small client icons
 
 function defaultAvatar(size: number): string {
   const s = size / 160
-  return svg(size, size, place(0, 0, s,
-    `<clipPath id="c"><circle cx="80" cy="80" r="80"/></clipPath><g clip-path="url(#c)"><rect width="160" height="160" fill="#C9D6EA"/>` +
-    '<circle cx="80" cy="66" r="30" fill="#FFFFFF" opacity=".95"/><path d="M22 164c0-36 26-58 58-58s58 22 58 58z" fill="#FFFFFF" opacity=".95"/></g>'))
+  return svg(
+    size,
+    size,
+    place(
+      0,
+      0,
+      s,
+      `<clipPath id="c"><circle cx="80" cy="80" r="80"/></clipPath><g clip-path="url(#c)"><rect width="160" height="160" fill="#C9D6EA"/>` +
+        '<circle cx="80" cy="66" r="30" fill="#FFFFFF" opacity=".95"/><path d="M22 164c0-36 26-58 58-58s58 22 58 58z" fill="#FFFFFF" opacity=".95"/></g>',
+    ),
+  )
 }
 
 function valueMedal(size: number): string {
-  return svg(size, size, place(0, 0, size / 48,
-    `<path d="M15 26 9 44l7-3 4 6 5-15zM33 26l6 18-7-3-4 6-5-15z" fill="${C.brandBright}"/>` +
-    `<circle cx="24" cy="20" r="16" fill="${C.brand}"/><circle cx="24" cy="20" r="12.5" fill="none" stroke="#FFFFFF" stroke-opacity=".35" stroke-width="1.5"/>` +
-    `<g transform="translate(14.5 10.5) scale(.8)" fill="${C.gold}" stroke="${C.gold}" stroke-width="1" stroke-linejoin="round">${GLYPH.star}</g>`))
+  return svg(
+    size,
+    size,
+    place(
+      0,
+      0,
+      size / 48,
+      `<path d="M15 26 9 44l7-3 4 6 5-15zM33 26l6 18-7-3-4 6-5-15z" fill="${C.brandBright}"/>` +
+        `<circle cx="24" cy="20" r="16" fill="${C.brand}"/><circle cx="24" cy="20" r="12.5" fill="none" stroke="#FFFFFF" stroke-opacity=".35" stroke-width="1.5"/>` +
+        `<g transform="translate(14.5 10.5) scale(.8)" fill="${C.gold}" stroke="${C.gold}" stroke-width="1" stroke-linejoin="round">${GLYPH.star}</g>`,
+    ),
+  )
 }
 
 function luckClover(size: number): string {
-  return svg(size, size, `<g transform="scale(${size / 24})" fill="${C.brand}" stroke="${C.brand}" stroke-width=".4" stroke-linecap="round" stroke-linejoin="round">${GLYPH.clover}</g>`)
+  return svg(
+    size,
+    size,
+    `<g transform="scale(${size / 24})" fill="${C.brand}" stroke="${C.brand}" stroke-width=".4" stroke-linecap="round" stroke-linejoin="round">${GLYPH.clover}</g>`,
+  )
 }
 
 function photoPlaceholder(): string {
-  return svg(200, 200,
+  return svg(
+    200,
+    200,
     `<rect x="3" y="3" width="194" height="194" rx="14" fill="#F6F8FB" stroke="${C.greyMid}" stroke-width="3" stroke-dasharray="10 7"/>` +
-    place(64, 44, 72 / 24, `<g fill="none" stroke="${C.grey}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${GLYPH.camera}</g>`) +
-    `<circle cx="134" cy="58" r="15" fill="${C.brand}"/><path d="M134 50v16M126 58h16" stroke="#FFFFFF" stroke-width="3.5" stroke-linecap="round"/>` +
-    text('点击上传', 100, 152, { size: 22, fill: C.grey }))
+      place(64, 44, 72 / 24, `<g fill="none" stroke="${C.grey}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${GLYPH.camera}</g>`) +
+      `<circle cx="134" cy="58" r="15" fill="${C.brand}"/><path d="M134 50v16M126 58h16" stroke="#FFFFFF" stroke-width="3.5" stroke-linecap="round"/>` +
+      text('点击上传', 100, 152, { size: 22, fill: C.grey }),
+  )
 }
 
 function backspaceKey(): string {
-  return svg(60, 40,
+  return svg(
+    60,
+    40,
     '<path d="M20 6H50a4 4 0 0 1 4 4v20a4 4 0 0 1-4 4H20L6 20Z" fill="none" stroke="#4A4F59" stroke-width="3" stroke-linejoin="round"/>' +
-    '<path d="m28 13 14 14M42 13 28 27" stroke="#4A4F59" stroke-width="3" stroke-linecap="round"/>')
+      '<path d="m28 13 14 14M42 13 28 27" stroke="#4A4F59" stroke-width="3" stroke-linecap="round"/>',
+  )
 }
 
 function chatBubbles(size: number, bg: string, withCheck: boolean): string {
@@ -346,14 +439,28 @@ function chatBubbles(size: number, bg: string, withCheck: boolean): string {
   const front = withCheck
     ? '<path d="m20 27 5 5 10-11" fill="none" stroke="' + bg + '" stroke-width="3.4" stroke-linecap="round" stroke-linejoin="round"/>'
     : `<circle cx="21" cy="24" r="2.3" fill="${bg}"/><circle cx="31" cy="24" r="2.3" fill="${bg}"/>`
-  return tile(size, bg, place(0, 0, s,
-    (withCheck ? '' : '<path d="M38 24c8 0 14 5 14 11.5 0 3.6-1.9 6.7-4.9 8.8l1.2 4.4-5-2.7c-1.7.5-3.4.7-5.3.7-8 0-14-5-14-11.3S30 24 38 24z" fill="#FFFFFF" opacity=".85"/>') +
-    '<path d="M26 11c-9.4 0-17 6.1-17 13.8 0 4.3 2.4 8.2 6.2 10.7l-1.6 5.4 6.2-3.3c2 .6 4 .9 6.2.9 9.4 0 17-6.1 17-13.7S35.4 11 26 11z" fill="#FFFFFF"/>' +
-    front))
+  return tile(
+    size,
+    bg,
+    place(
+      0,
+      0,
+      s,
+      (withCheck
+        ? ''
+        : '<path d="M38 24c8 0 14 5 14 11.5 0 3.6-1.9 6.7-4.9 8.8l1.2 4.4-5-2.7c-1.7.5-3.4.7-5.3.7-8 0-14-5-14-11.3S30 24 38 24z" fill="#FFFFFF" opacity=".85"/>') +
+        '<path d="M26 11c-9.4 0-17 6.1-17 13.8 0 4.3 2.4 8.2 6.2 10.7l-1.6 5.4 6.2-3.3c2 .6 4 .9 6.2.9 9.4 0 17-6.1 17-13.7S35.4 11 26 11z" fill="#FFFFFF"/>' +
+        front,
+    ),
+  )
 }
 
 function roundBadge(size: number, fill: string, name: string, colour = '#FFFFFF'): string {
-  return svg(size, size, `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2 - 1}" fill="${fill}"/>` + glyph(name, size, colour, { pad: size * 0.2, stroke: 2.6 }))
+  return svg(
+    size,
+    size,
+    `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2 - 1}" fill="${fill}"/>` + glyph(name, size, colour, { pad: size * 0.2, stroke: 2.6 }),
+  )
 }
 
 // ---------------------------------------------------------------- empty states (300 x 300)
@@ -361,36 +468,54 @@ function roundBadge(size: number, fill: string, name: string, colour = '#FFFFFF'
 const EMPTY = { line: '#A9B9D2', face: '#DCE6F4', side: '#C6D4EA', top: '#EDF2FA' }
 
 function emptyScene(body: string): string {
-  return svg(300, 300,
-    `<circle cx="150" cy="142" r="118" fill="url(#glow)"/>` + shadow(150, 248, 96, 10, 0.07) +
-    '<circle cx="48" cy="84" r="5" fill="#D3DEEE"/><circle cx="256" cy="120" r="7" fill="#E1E8F3"/><circle cx="236" cy="64" r="3.5" fill="#C9D6EA"/>' +
-    body, radial('glow', '#E6EEF9', '#F4F7FC', 1, 0.3))
+  return svg(
+    300,
+    300,
+    `<circle cx="150" cy="142" r="118" fill="url(#glow)"/>` +
+      shadow(150, 248, 96, 10, 0.07) +
+      '<circle cx="48" cy="84" r="5" fill="#D3DEEE"/><circle cx="256" cy="120" r="7" fill="#E1E8F3"/><circle cx="236" cy="64" r="3.5" fill="#C9D6EA"/>' +
+      body,
+    radial('glow', '#E6EEF9', '#F4F7FC', 1, 0.3),
+  )
 }
 
 const emptyPictures: Record<string, () => string> = {
-  box: () => emptyScene(
-    `<path d="M72 122 150 152 228 122 228 206 150 240 72 206Z" fill="${EMPTY.face}"/>` +
-    `<path d="M150 152V240L228 206V122Z" fill="${EMPTY.side}"/>` +
-    `<path d="M72 122 150 92 228 122 150 152Z" fill="#B8C8E0"/>` +
-    `<path d="M72 122 150 152 126 184 46 152Z" fill="${EMPTY.top}" stroke="${EMPTY.side}" stroke-width="2"/>` +
-    `<path d="M228 122 150 152 174 184 254 152Z" fill="#E3EAF5" stroke="${EMPTY.side}" stroke-width="2"/>` +
-    `<path d="M116 78c6-14 20-20 34-14M176 70c8-4 16-2 20 4" fill="none" stroke="${EMPTY.line}" stroke-width="3" stroke-linecap="round" stroke-dasharray="1 8"/>`),
-  orders: () => emptyScene(
-    `<rect x="82" y="58" width="136" height="176" rx="12" fill="#FFFFFF" stroke="${EMPTY.side}" stroke-width="3"/>` +
-    `<rect x="116" y="46" width="68" height="24" rx="8" fill="${EMPTY.side}"/>` +
-    [96, 128, 160].map((y) => `<rect x="104" y="${y}" width="20" height="20" rx="5" fill="${EMPTY.top}"/><rect x="134" y="${y + 5}" width="62" height="10" rx="5" fill="${EMPTY.face}"/>`).join('') +
-    `<circle cx="204" cy="196" r="30" fill="#FFFFFF" stroke="${EMPTY.line}" stroke-width="7"/><path d="m226 218 20 20" stroke="${EMPTY.line}" stroke-width="10" stroke-linecap="round"/>`),
-  folder: () => emptyScene(
-    `<path d="M62 92a8 8 0 0 1 8-8h52l16 18h92a8 8 0 0 1 8 8v116a8 8 0 0 1-8 8H70a8 8 0 0 1-8-8Z" fill="${EMPTY.side}"/>` +
-    `<rect x="84" y="104" width="132" height="90" rx="4" fill="#FFFFFF" transform="rotate(-4 150 150)"/>` +
-    `<path d="M52 134a8 8 0 0 1 8-8h180a8 8 0 0 1 8 9l-10 91a8 8 0 0 1-8 7H68a8 8 0 0 1-8-7Z" fill="${EMPTY.face}"/>` +
-    `<path d="M128 176h44" stroke="${EMPTY.line}" stroke-width="6" stroke-linecap="round"/>`),
-  pin: () => emptyScene(
-    `<path d="M58 196 112 176 188 200 242 180 252 230 190 252 112 228 50 248Z" fill="${EMPTY.face}"/>` +
-    `<path d="M112 176 112 228M188 200 190 252" stroke="${EMPTY.side}" stroke-width="3"/>` +
-    `<path d="M150 206s-50-44-50-86a50 50 0 0 1 100 0c0 42-50 86-50 86z" fill="#B9CBE6"/>` +
-    `<circle cx="150" cy="120" r="22" fill="#FFFFFF"/>` +
-    text('?', 150, 120, { size: 30, fill: EMPTY.line, bold: true })),
+  box: () =>
+    emptyScene(
+      `<path d="M72 122 150 152 228 122 228 206 150 240 72 206Z" fill="${EMPTY.face}"/>` +
+        `<path d="M150 152V240L228 206V122Z" fill="${EMPTY.side}"/>` +
+        `<path d="M72 122 150 92 228 122 150 152Z" fill="#B8C8E0"/>` +
+        `<path d="M72 122 150 152 126 184 46 152Z" fill="${EMPTY.top}" stroke="${EMPTY.side}" stroke-width="2"/>` +
+        `<path d="M228 122 150 152 174 184 254 152Z" fill="#E3EAF5" stroke="${EMPTY.side}" stroke-width="2"/>` +
+        `<path d="M116 78c6-14 20-20 34-14M176 70c8-4 16-2 20 4" fill="none" stroke="${EMPTY.line}" stroke-width="3" stroke-linecap="round" stroke-dasharray="1 8"/>`,
+    ),
+  orders: () =>
+    emptyScene(
+      `<rect x="82" y="58" width="136" height="176" rx="12" fill="#FFFFFF" stroke="${EMPTY.side}" stroke-width="3"/>` +
+        `<rect x="116" y="46" width="68" height="24" rx="8" fill="${EMPTY.side}"/>` +
+        [96, 128, 160]
+          .map(
+            (y) =>
+              `<rect x="104" y="${y}" width="20" height="20" rx="5" fill="${EMPTY.top}"/><rect x="134" y="${y + 5}" width="62" height="10" rx="5" fill="${EMPTY.face}"/>`,
+          )
+          .join('') +
+        `<circle cx="204" cy="196" r="30" fill="#FFFFFF" stroke="${EMPTY.line}" stroke-width="7"/><path d="m226 218 20 20" stroke="${EMPTY.line}" stroke-width="10" stroke-linecap="round"/>`,
+    ),
+  folder: () =>
+    emptyScene(
+      `<path d="M62 92a8 8 0 0 1 8-8h52l16 18h92a8 8 0 0 1 8 8v116a8 8 0 0 1-8 8H70a8 8 0 0 1-8-8Z" fill="${EMPTY.side}"/>` +
+        `<rect x="84" y="104" width="132" height="90" rx="4" fill="#FFFFFF" transform="rotate(-4 150 150)"/>` +
+        `<path d="M52 134a8 8 0 0 1 8-8h180a8 8 0 0 1 8 9l-10 91a8 8 0 0 1-8 7H68a8 8 0 0 1-8-7Z" fill="${EMPTY.face}"/>` +
+        `<path d="M128 176h44" stroke="${EMPTY.line}" stroke-width="6" stroke-linecap="round"/>`,
+    ),
+  pin: () =>
+    emptyScene(
+      `<path d="M58 196 112 176 188 200 242 180 252 230 190 252 112 228 50 248Z" fill="${EMPTY.face}"/>` +
+        `<path d="M112 176 112 228M188 200 190 252" stroke="${EMPTY.side}" stroke-width="3"/>` +
+        `<path d="M150 206s-50-44-50-86a50 50 0 0 1 100 0c0 42-50 86-50 86z" fill="#B9CBE6"/>` +
+        `<circle cx="150" cy="120" r="22" fill="#FFFFFF"/>` +
+        text('?', 150, 120, { size: 30, fill: EMPTY.line, bold: true }),
+    ),
 }
 
 // ---------------------------------------------------------------- round name discs (couriers, banks)
@@ -404,9 +529,13 @@ function nameDisc(size: number, fill: string, label: string, ink = '#FFFFFF'): s
   const fs = Math.min(...lines.map((l) => fitSize(l, inner, size * (lines.length > 1 ? 0.27 : 0.32))))
   const gap = fs * 1.1
   const body = lines.map((l, i) => text(l, c, c + (i - (lines.length - 1) / 2) * gap, { size: fs, fill: ink, bold: true })).join('')
-  return svg(size, size,
+  return svg(
+    size,
+    size,
     `<circle cx="${c}" cy="${c}" r="${c - 1}" fill="${fill}"/>` +
-    `<circle cx="${c}" cy="${c}" r="${c * 0.84}" fill="none" stroke="${ink}" stroke-opacity=".28" stroke-width="${size * 0.02}"/>` + body)
+      `<circle cx="${c}" cy="${c}" r="${c * 0.84}" fill="none" stroke="${ink}" stroke-opacity=".28" stroke-width="${size * 0.02}"/>` +
+      body,
+  )
 }
 
 const COURIERS: [string, string, string, string?][] = [
@@ -426,17 +555,36 @@ const COURIERS: [string, string, string, string?][] = [
 ]
 
 const BANKS: [string, string, string][] = [
-  ['bs', '包商', '#1E5FAF'], ['bj', '北京', '#D6262C'], ['gd', '光大', '#6B2A8F'], ['gf', '广发', '#C41E3A'],
-  ['js', '建设', '#0B4EA2'], ['jiaotong', '交通', '#1D3A8A'], ['minsheng', '民生', '#0E8C8A'], ['nongye', '农业', '#0A9466'],
-  ['pingan', '平安', '#F0641E'], ['pufa', '浦发', '#233E8B'], ['youzheng', '邮储', '#0B7A3E'], ['zhaoshang', '招商', '#C8161D'],
-  ['gs', '工商', '#C00F1A'], ['zhongguo', '中国', '#A5162B'], ['zhongxin', '中信', '#D31F26'], ['shanghai', '上海', '#2257A8'],
-  ['hx', '华夏', '#D9261C'], ['bh', '渤海', '#0F3D83'], ['xingye', '兴业', '#0A4796'], ['hf', '汇丰', '#D4121E'],
+  ['bs', '包商', '#1E5FAF'],
+  ['bj', '北京', '#D6262C'],
+  ['gd', '光大', '#6B2A8F'],
+  ['gf', '广发', '#C41E3A'],
+  ['js', '建设', '#0B4EA2'],
+  ['jiaotong', '交通', '#1D3A8A'],
+  ['minsheng', '民生', '#0E8C8A'],
+  ['nongye', '农业', '#0A9466'],
+  ['pingan', '平安', '#F0641E'],
+  ['pufa', '浦发', '#233E8B'],
+  ['youzheng', '邮储', '#0B7A3E'],
+  ['zhaoshang', '招商', '#C8161D'],
+  ['gs', '工商', '#C00F1A'],
+  ['zhongguo', '中国', '#A5162B'],
+  ['zhongxin', '中信', '#D31F26'],
+  ['shanghai', '上海', '#2257A8'],
+  ['hx', '华夏', '#D9261C'],
+  ['bh', '渤海', '#0F3D83'],
+  ['xingye', '兴业', '#0A4796'],
+  ['hf', '汇丰', '#D4121E'],
   ['jiangsu', '江苏', '#1479C4'],
 ]
 
 function parcelDisc(): string {
-  return svg(100, 100, `<circle cx="50" cy="50" r="49" fill="${C.greyPale}"/>` +
-    place(24, 22, 52 / 24, `<g fill="#E3E7ED" stroke="${C.grey}" stroke-width="1.5" stroke-linejoin="round" stroke-linecap="round">${GLYPH.box}</g>`))
+  return svg(
+    100,
+    100,
+    `<circle cx="50" cy="50" r="49" fill="${C.greyPale}"/>` +
+      place(24, 22, 52 / 24, `<g fill="#E3E7ED" stroke="${C.grey}" stroke-width="1.5" stroke-linejoin="round" stroke-linecap="round">${GLYPH.box}</g>`),
+  )
 }
 
 // ---------------------------------------------------------------- demo products (drawn on a 750 x 750 stage)
@@ -449,7 +597,9 @@ function nutsInJar(): string {
   const r = rng(11)
   let out = ''
   for (let i = 0; i < 70; i++) {
-    const x = 282 + r() * 186, y = 560 - Math.pow(r(), 0.8) * 250, rot = r() * 180
+    const x = 282 + r() * 186,
+      y = 560 - Math.pow(r(), 0.8) * 250,
+      rot = r() * 180
     out += `<ellipse cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" rx="${(14 + r() * 8).toFixed(0)}" ry="${(9 + r() * 5).toFixed(0)}" fill="${NUT_COLOURS[i % 5]}" transform="rotate(${rot.toFixed(0)} ${x.toFixed(0)} ${y.toFixed(0)})"/>`
   }
   return out
@@ -468,8 +618,14 @@ const PRODUCT_DRAW: Record<string, Draw> = {
     `<rect x="488" y="220" width="5" height="60" rx="2" fill="${t.deep}"/>` +
     text('09:41', 375, 222, { size: 46, fill: '#FFFFFF', bold: true }) +
     text('6月18日 星期三', 375, 262, { size: 15, fill: '#FFFFFF', opacity: 0.85 }) +
-    [0, 1, 2, 3].flatMap((col) => [0, 1, 2].map((row) =>
-      `<rect x="${300 + col * 40}" y="${330 + row * 46}" width="30" height="30" rx="8" fill="#FFFFFF" opacity="${(0.55 + ((col + row) % 3) * 0.15).toFixed(2)}"/>`)).join('') +
+    [0, 1, 2, 3]
+      .flatMap((col) =>
+        [0, 1, 2].map(
+          (row) =>
+            `<rect x="${300 + col * 40}" y="${330 + row * 46}" width="30" height="30" rx="8" fill="#FFFFFF" opacity="${(0.55 + ((col + row) % 3) * 0.15).toFixed(2)}"/>`,
+        ),
+      )
+      .join('') +
     '<rect x="296" y="520" width="158" height="38" rx="16" fill="#FFFFFF" opacity=".25"/>' +
     '<rect x="345" y="556" width="60" height="5" rx="2.5" fill="#FFFFFF" opacity=".8"/>',
   earbuds: (t) => {
@@ -478,10 +634,14 @@ const PRODUCT_DRAW: Record<string, Draw> = {
       `<g transform="translate(${x} 250) rotate(${rot})"><rect x="-16" y="0" width="32" height="140" rx="16" fill="${mix(t.main, '#FFFFFF', 0.7)}" stroke="${edge}" stroke-width="4"/>` +
       `<ellipse cx="0" cy="0" rx="44" ry="40" fill="${mix(t.main, '#FFFFFF', 0.8)}" stroke="${edge}" stroke-width="4"/><ellipse cx="-10" cy="-4" rx="22" ry="18" fill="${t.dark}" opacity=".55"/>` +
       `<rect x="-9" y="118" width="18" height="14" rx="5" fill="${t.light}"/></g>`
-    return `<rect x="215" y="380" width="320" height="210" rx="90" fill="${t.main}" stroke="${edge}" stroke-width="4"/>` +
+    return (
+      `<rect x="215" y="380" width="320" height="210" rx="90" fill="${t.main}" stroke="${edge}" stroke-width="4"/>` +
       `<path d="M215 450H535" stroke="${t.dark}" stroke-width="5"/>` +
       `<rect x="215" y="380" width="320" height="70" rx="35" fill="${t.light}" opacity=".35"/>` +
-      '<circle cx="375" cy="510" r="7" fill="#7CF29C"/>' + bud(300, -18) + bud(450, 18)
+      '<circle cx="375" cy="510" r="7" fill="#7CF29C"/>' +
+      bud(300, -18) +
+      bud(450, 18)
+    )
   },
   watch: (t) =>
     `<rect x="310" y="90" width="130" height="200" rx="34" fill="${t.main}"/><rect x="310" y="460" width="130" height="200" rx="34" fill="${t.main}"/>` +
@@ -489,9 +649,17 @@ const PRODUCT_DRAW: Record<string, Draw> = {
     `<rect x="266" y="226" width="218" height="300" rx="66" fill="${t.deep}"/>` +
     '<rect x="282" y="242" width="186" height="268" rx="52" fill="#0E131B"/>' +
     `<rect x="482" y="300" width="16" height="50" rx="6" fill="${t.dark}"/>` +
-    [[70, '#FF4D6A', 0.78], [56, '#9BF04A', 0.6], [42, '#3FD3F5', 0.86]].map(([r, c, f]) =>
-      `<circle cx="375" cy="320" r="${r}" fill="none" stroke="${c}" stroke-opacity=".22" stroke-width="11"/>` +
-      `<circle cx="375" cy="320" r="${r}" fill="none" stroke="${c}" stroke-width="11" stroke-linecap="round" stroke-dasharray="${(2 * Math.PI * Number(r) * Number(f)).toFixed(0)} 999" transform="rotate(-90 375 320)"/>`).join('') +
+    [
+      [70, '#FF4D6A', 0.78],
+      [56, '#9BF04A', 0.6],
+      [42, '#3FD3F5', 0.86],
+    ]
+      .map(
+        ([r, c, f]) =>
+          `<circle cx="375" cy="320" r="${r}" fill="none" stroke="${c}" stroke-opacity=".22" stroke-width="11"/>` +
+          `<circle cx="375" cy="320" r="${r}" fill="none" stroke="${c}" stroke-width="11" stroke-linecap="round" stroke-dasharray="${(2 * Math.PI * Number(r) * Number(f)).toFixed(0)} 999" transform="rotate(-90 375 320)"/>`,
+      )
+      .join('') +
     text('10:08', 375, 448, { size: 40, fill: '#FFFFFF', bold: true }),
   ricecooker: (t) =>
     `<rect x="178" y="300" width="394" height="290" rx="110" fill="${t.main}"/>` +
@@ -537,7 +705,8 @@ const PRODUCT_DRAW: Record<string, Draw> = {
   skincare: (t) =>
     `<rect x="222" y="262" width="160" height="330" rx="36" fill="${t.pale}"/><rect x="222" y="262" width="44" height="330" rx="22" fill="#FFFFFF" opacity=".6"/>` +
     `<rect x="222" y="360" width="160" height="130" fill="${t.main}" opacity=".9"/>` +
-    text('精华液', 302, 410, { size: 30, fill: '#FFFFFF', bold: true }) + text('SERUM', 302, 452, { size: 18, fill: '#FFFFFF', spacing: 3 }) +
+    text('精华液', 302, 410, { size: 30, fill: '#FFFFFF', bold: true }) +
+    text('SERUM', 302, 452, { size: 18, fill: '#FFFFFF', spacing: 3 }) +
     `<rect x="276" y="220" width="52" height="46" rx="6" fill="${t.dark}"/><rect x="292" y="168" width="20" height="56" fill="${t.dark}"/>` +
     `<path d="M270 168H336V150H270Z" fill="${t.deep}"/><path d="M336 156H372V166H336Z" fill="${t.deep}"/>` +
     `<rect x="400" y="450" width="196" height="142" rx="28" fill="${t.pale}"/><rect x="400" y="500" width="196" height="50" fill="${t.light}"/>` +
@@ -546,18 +715,21 @@ const PRODUCT_DRAW: Record<string, Draw> = {
     `<rect x="190" y="230" width="210" height="350" rx="18" fill="${t.main}"/><ellipse cx="295" cy="230" rx="105" ry="24" fill="${t.dark}"/>` +
     `<rect x="190" y="200" width="210" height="36" rx="12" fill="${t.deep}"/>` +
     '<rect x="214" y="320" width="162" height="170" rx="12" fill="#FFF8E8"/>' +
-    text('茶', 295, 392, { size: 76, fill: t.deep, bold: true }) + text('高山云雾', 295, 458, { size: 22, fill: t.dark, spacing: 3 }) +
+    text('茶', 295, 392, { size: 76, fill: t.deep, bold: true }) +
+    text('高山云雾', 295, 458, { size: 22, fill: t.dark, spacing: 3 }) +
     `<rect x="190" y="230" width="40" height="350" fill="#FFFFFF" opacity=".12"/>` +
     '<ellipse cx="520" cy="586" rx="120" ry="18" fill="#F2EEE6"/>' +
     '<path d="M430 470H610C606 540 578 580 520 580S434 540 430 470Z" fill="#FFFFFF"/><ellipse cx="520" cy="470" rx="90" ry="16" fill="#C6D67A"/>' +
     '<path d="M610 490C650 490 650 540 600 545" fill="none" stroke="#FFFFFF" stroke-width="14"/>' +
     '<path d="M490 440C470 410 510 390 490 360M540 440C520 410 560 390 540 360" fill="none" stroke="#C9CFD8" stroke-width="6" stroke-linecap="round"/>' +
-    leaf(430, 620, -20, 1.3, '#5FA44A') + leaf(470, 640, 10, 1, '#7DBE5C'),
+    leaf(430, 620, -20, 1.3, '#5FA44A') +
+    leaf(470, 640, 10, 1, '#7DBE5C'),
   nuts: (t) =>
     `<rect x="260" y="280" width="230" height="310" rx="40" fill="#FFFFFF" opacity=".75" stroke="#E3E8EF" stroke-width="6"/>` +
     nutsInJar() +
     `<rect x="250" y="226" width="250" height="62" rx="16" fill="${t.main}"/><rect x="250" y="226" width="250" height="18" rx="9" fill="#FFFFFF" opacity=".2"/>` +
-    `<rect x="286" y="392" width="178" height="72" rx="10" fill="#FFFFFF"/>` + text('每日坚果', 375, 428, { size: 32, fill: t.deep, bold: true }) +
+    `<rect x="286" y="392" width="178" height="72" rx="10" fill="#FFFFFF"/>` +
+    text('每日坚果', 375, 428, { size: 32, fill: t.deep, bold: true }) +
     `<ellipse cx="560" cy="580" rx="22" ry="13" fill="${NUT_COLOURS[0]}" transform="rotate(-20 560 580)"/><ellipse cx="196" cy="586" rx="20" ry="12" fill="${NUT_COLOURS[2]}" transform="rotate(30 196 586)"/>`,
   babybottle: (t) =>
     `<path d="M336 180C336 130 414 130 414 180V226H336Z" fill="#F6D7A7"/><rect x="366" y="112" width="18" height="28" rx="9" fill="#F6D7A7"/>` +
@@ -568,11 +740,14 @@ const PRODUCT_DRAW: Record<string, Draw> = {
     `<rect x="418" y="290" width="18" height="270" rx="9" fill="${t.pale}"/>`,
   pillow: (t) => {
     const outline = 'M160 270Q375 312 590 270Q560 405 590 540Q375 498 160 540Q190 405 160 270Z'
-    return `<path d="${outline}" fill="${t.main}" stroke="${t.main}" stroke-width="30" stroke-linejoin="round"/>` +
+    return (
+      `<path d="${outline}" fill="${t.main}" stroke="${t.main}" stroke-width="30" stroke-linejoin="round"/>` +
       `<path d="${outline}" fill="url(#puff)"/>` +
       `<path d="M200 300Q375 334 550 300Q526 405 550 510Q375 476 200 510Q224 405 200 300Z" fill="none" stroke="#FFFFFF" stroke-opacity=".55" stroke-width="4" stroke-dasharray="12 10"/>` +
-      ['M175 285Q215 320 228 345', 'M575 285Q535 320 522 345', 'M175 525Q215 490 228 465', 'M575 525Q535 490 522 465'].map((d) =>
-        `<path d="${d}" fill="none" stroke="${t.dark}" stroke-width="6" stroke-linecap="round" opacity=".35"/>`).join('')
+      ['M175 285Q215 320 228 345', 'M575 285Q535 320 522 345', 'M175 525Q215 490 228 465', 'M575 525Q535 490 522 465']
+        .map((d) => `<path d="${d}" fill="none" stroke="${t.dark}" stroke-width="6" stroke-linecap="round" opacity=".35"/>`)
+        .join('')
+    )
   },
   yogamat: (t) =>
     `<rect x="206" y="330" width="330" height="240" fill="${t.main}"/>` +
@@ -594,14 +769,19 @@ const PRODUCT_DRAW: Record<string, Draw> = {
     `<path d="M262 150H318V250C318 280 356 300 356 350V592H224V350C224 300 262 280 262 250Z" fill="${t.deep}"/>` +
     `<rect x="258" y="130" width="64" height="80" rx="8" fill="${C.gold}"/>` +
     '<rect x="236" y="400" width="108" height="130" rx="6" fill="#F8F1E2"/>' +
-    text('干红', 290, 444, { size: 30, fill: t.deep, bold: true }) + text('2019', 290, 490, { size: 20, fill: '#8A6D3B', spacing: 2 }) +
+    text('干红', 290, 444, { size: 30, fill: t.deep, bold: true }) +
+    text('2019', 290, 490, { size: 20, fill: '#8A6D3B', spacing: 2 }) +
     '<path d="M236 300C236 286 248 270 254 262V590H236Z" fill="#FFFFFF" opacity=".12"/>' +
     '<path d="M420 330H560C560 420 530 460 490 462 450 460 420 420 420 330Z" fill="#FFFFFF" opacity=".8" stroke="#E2E7EE" stroke-width="4"/>' +
     `<path d="M424 376H556C550 430 524 456 490 458 456 456 430 430 424 376Z" fill="${t.main}"/>` +
     '<rect x="484" y="460" width="12" height="120" fill="#E2E7EE"/><ellipse cx="490" cy="586" rx="56" ry="12" fill="#E2E7EE"/>',
 }
 
-interface Product { name: string; line: string; tones: [string, string, string] }
+interface Product {
+  name: string
+  line: string
+  tones: [string, string, string]
+}
 
 const PRODUCTS: Record<string, Product> = {
   phone: { name: '智能手机', line: '旗舰性能 长效续航', tones: ['#3E6FD8', '#7A4FD1', '#2F3A4C'] },
@@ -635,49 +815,78 @@ function productPhoto(key: string, view: number): string {
   let extra = ''
   if (view === 1) body = `<g transform="rotate(-9 375 420)">${body}</g>`
   if (view === 2) {
-    extra = `<rect x="466" y="220" width="230" height="380" rx="18" fill="#FFFFFF"/><rect x="466" y="220" width="230" height="60" rx="18" fill="${t.light}"/>` +
-      `<rect x="466" y="260" width="230" height="20" fill="${t.light}"/>` + place(538, 350, 0.86, vMark(t.main, t.light)) +
-      text('Velmora', 581, 490, { size: 30, fill: t.dark, bold: true }) + text('精选好物', 581, 535, { size: 22, fill: C.grey, spacing: 4 })
+    extra =
+      `<rect x="466" y="220" width="230" height="380" rx="18" fill="#FFFFFF"/><rect x="466" y="220" width="230" height="60" rx="18" fill="${t.light}"/>` +
+      `<rect x="466" y="260" width="230" height="20" fill="${t.light}"/>` +
+      place(538, 350, 0.86, vMark(t.main, t.light)) +
+      text('Velmora', 581, 490, { size: 30, fill: t.dark, bold: true }) +
+      text('精选好物', 581, 535, { size: 22, fill: C.grey, spacing: 4 })
     body = `<g transform="translate(262 420) scale(.7) translate(-375 -400)">${body}</g>`
   }
-  return svg(750, 750,
+  return svg(
+    750,
+    750,
     `<rect width="750" height="750" fill="${bg}"/><circle cx="375" cy="370" r="290" fill="url(#glow)"/>` +
-    `<rect y="600" width="750" height="150" fill="${mix(bg, '#000000', 0.03)}"/>` + shadow(375, 606, 260, 26, 0.09) + extra + body,
-    productDefs(t) + radial('glow', '#FFFFFF', '#FFFFFF', 0.9, 0))
+      `<rect y="600" width="750" height="150" fill="${mix(bg, '#000000', 0.03)}"/>` +
+      shadow(375, 606, 260, 26, 0.09) +
+      extra +
+      body,
+    productDefs(t) + radial('glow', '#FFFFFF', '#FFFFFF', 0.9, 0),
+  )
 }
 
 function productBanner(key: string): string {
   const p = PRODUCTS[key]
   const t = tone(p.tones[0])
   const bg = mix(t.main, '#FFFFFF', 0.88)
-  const chip = (x: number, s: string) => `<rect x="${x}" y="330" width="132" height="44" rx="22" fill="${C.brand}" opacity=".1"/>` +
-    text(s, x + 66, 352, { size: 22, fill: C.brand })
-  return svg(750, 500,
+  const chip = (x: number, s: string) =>
+    `<rect x="${x}" y="330" width="132" height="44" rx="22" fill="${C.brand}" opacity=".1"/>` + text(s, x + 66, 352, { size: 22, fill: C.brand })
+  return svg(
+    750,
+    500,
     `<rect width="750" height="500" fill="url(#bg)"/><circle cx="210" cy="250" r="220" fill="#FFFFFF" opacity=".55"/>` +
-    place(0, 26, 0.58, PRODUCT_DRAW[key](t)) +
-    `<rect x="420" y="124" width="6" height="52" rx="3" fill="${C.brand}"/>` +
-    text(p.name, 440, 150, { size: fitSize(p.name, 260, 44), fill: '#1F2633', bold: true, anchor: 'start' }) +
-    text(p.line, 420, 226, { size: fitSize(p.line, 280, 30), fill: C.ink, anchor: 'start' }) +
-    text('精选好物 品质保障', 420, 276, { size: 22, fill: C.grey, anchor: 'start', spacing: 2 }) +
-    chip(420, '正品保障') + chip(568, '极速发货'),
-    productDefs(t) + linear('bg', [bg, '#FFFFFF'], 1, 0))
+      place(0, 26, 0.58, PRODUCT_DRAW[key](t)) +
+      `<rect x="420" y="124" width="6" height="52" rx="3" fill="${C.brand}"/>` +
+      text(p.name, 440, 150, { size: fitSize(p.name, 260, 44), fill: '#1F2633', bold: true, anchor: 'start' }) +
+      text(p.line, 420, 226, { size: fitSize(p.line, 280, 30), fill: C.ink, anchor: 'start' }) +
+      text('精选好物 品质保障', 420, 276, { size: 22, fill: C.grey, anchor: 'start', spacing: 2 }) +
+      chip(420, '正品保障') +
+      chip(568, '极速发货'),
+    productDefs(t) + linear('bg', [bg, '#FFFFFF'], 1, 0),
+  )
 }
 
 // ---------------------------------------------------------------- demo catalogue extras
 
 const CATEGORIES: [string, string][] = [
-  ['phone', '#4A86E8'], ['tv', '#3FB5A6'], ['tshirt', '#F08A4B'], ['lipstick', '#EC5F86'], ['apple', '#E9534F'],
-  ['bottle', '#F2B134'], ['sofa', '#8B6FD6'], ['ball', '#F0783C'], ['book', '#3D7DD8'], ['glass', '#B2445C'],
+  ['phone', '#4A86E8'],
+  ['tv', '#3FB5A6'],
+  ['tshirt', '#F08A4B'],
+  ['lipstick', '#EC5F86'],
+  ['apple', '#E9534F'],
+  ['bottle', '#F2B134'],
+  ['sofa', '#8B6FD6'],
+  ['ball', '#F0783C'],
+  ['book', '#3D7DD8'],
+  ['glass', '#B2445C'],
 ]
 
 function categoryTile(name: string, colour: string): string {
-  return svg(120, 120,
+  return svg(
+    120,
+    120,
     `<circle cx="60" cy="60" r="58" fill="url(#g)"/><circle cx="60" cy="60" r="58" fill="none" stroke="#FFFFFF" stroke-opacity=".25" stroke-width="2"/>` +
-    glyph(name, 120, '#FFFFFF', { pad: 30, stroke: 1.8 }),
-    linear('g', [mix(colour, '#FFFFFF', 0.25), colour], 1, 1))
+      glyph(name, 120, '#FFFFFF', { pad: 30, stroke: 1.8 }),
+    linear('g', [mix(colour, '#FFFFFF', 0.25), colour], 1, 1),
+  )
 }
 
-interface Slide { title: string; sub: string; stops: string[]; art: () => string }
+interface Slide {
+  title: string
+  sub: string
+  stops: string[]
+  art: () => string
+}
 
 // The home tab stands three carousels side by side, each a third of the width and
 // 300rpx high (230 × 300 rpx): the slides are drawn upright for that box, at twice its size,
@@ -687,7 +896,12 @@ const SLIDE_W = 460
 const SLIDE_H = 600
 
 const SLIDES: Slide[] = [
-  { title: '乐拼专区', sub: '好物低至一折', stops: ['#3F7FE6', C.brand], art: () => place(110, 180, 2.2, giftBox(tone('#FF6B57'), C.gold)) + place(290, 330, 0.95, priceTag(tone(C.gold), '1折')) },
+  {
+    title: '乐拼专区',
+    sub: '好物低至一折',
+    stops: ['#3F7FE6', C.brand],
+    art: () => place(110, 180, 2.2, giftBox(tone('#FF6B57'), C.gold)) + place(290, 330, 0.95, priceTag(tone(C.gold), '1折')),
+  },
   { title: '新人专享', sub: '注册即送幸运值', stops: ['#2FA7A0', '#1E6F8E'], art: () => place(120, 185, 2.2, cloverCoin(tone(C.brand))) },
   { title: '清仓特卖', sub: '限时抢购', stops: ['#F26B4F', '#D23A3A'], art: () => place(110, 175, 2.4, priceTag(tone(C.gold), '%')) },
   { title: '消费专区', sub: '品质生活', stops: ['#7A5CE0', '#4A3BB0'], art: () => place(120, 180, 2.2, shoppingBag(tone('#FFFFFF'), C.gold)) },
@@ -695,27 +909,40 @@ const SLIDES: Slide[] = [
 
 function slideBanner(s: Slide, i: number): string {
   const inner = SLIDE_W - 2 * 44
-  return svg(SLIDE_W, SLIDE_H,
+  return svg(
+    SLIDE_W,
+    SLIDE_H,
     `<rect width="${SLIDE_W}" height="${SLIDE_H}" fill="url(#bg)"/><circle cx="360" cy="300" r="190" fill="#FFFFFF" opacity=".1"/>` +
-    confetti(20 + i, SLIDE_W, SLIDE_H, ['#FFFFFF', C.gold], 22, (x, y) => y < 140 || y > 420 || (x > 90 && x < 380 && y > 160 && y < 420)) +
-    text(s.title, SLIDE_W / 2, 82, { size: fitSize(s.title, inner, 88), fill: '#FFFFFF', bold: true, spacing: 4 }) +
-    s.art() +
-    text(s.sub, SLIDE_W / 2, 480, { size: fitSize(s.sub, inner, 56), fill: '#FFE7A8', bold: true, spacing: 2 }) +
-    `<rect x="${SLIDE_W / 2 - 40}" y="536" width="80" height="8" rx="4" fill="#FFFFFF" opacity=".55"/>`,
-    linear('bg', s.stops, 1, 1))
+      confetti(20 + i, SLIDE_W, SLIDE_H, ['#FFFFFF', C.gold], 22, (x, y) => y < 140 || y > 420 || (x > 90 && x < 380 && y > 160 && y < 420)) +
+      text(s.title, SLIDE_W / 2, 82, { size: fitSize(s.title, inner, 88), fill: '#FFFFFF', bold: true, spacing: 4 }) +
+      s.art() +
+      text(s.sub, SLIDE_W / 2, 480, { size: fitSize(s.sub, inner, 56), fill: '#FFE7A8', bold: true, spacing: 2 }) +
+      `<rect x="${SLIDE_W / 2 - 40}" y="536" width="80" height="8" rx="4" fill="#FFFFFF" opacity=".55"/>`,
+    linear('bg', s.stops, 1, 1),
+  )
 }
 
 const SPECS: Record<string, string> = { red: '#D9363E', blue: '#2F6BD6', black: '#22262D', white: '#FFFFFF', gold: '' }
 
 function specSwatch(colour: string): string {
   const fill = colour || 'url(#gold)'
-  return svg(80, 80,
+  return svg(
+    80,
+    80,
     `<rect x="2" y="2" width="76" height="76" rx="16" fill="${fill}" stroke="#DADFE6" stroke-width="2"/>` +
-    '<path d="M2 18a16 16 0 0 1 16-16h30L2 48Z" fill="#FFFFFF" opacity=".18"/>',
-    linear('gold', ['#F7DE8A', '#D9A93F', '#B7832A'], 1, 1))
+      '<path d="M2 18a16 16 0 0 1 16-16h30L2 48Z" fill="#FFFFFF" opacity=".18"/>',
+    linear('gold', ['#F7DE8A', '#D9A93F', '#B7832A'], 1, 1),
+  )
 }
 
-interface Face { bg: string; skin: string; hair: string; style: 'short' | 'long' | 'bun' | 'curly' | 'cap'; shirt: string; glasses?: boolean }
+interface Face {
+  bg: string
+  skin: string
+  hair: string
+  style: 'short' | 'long' | 'bun' | 'curly' | 'cap'
+  shirt: string
+  glasses?: boolean
+}
 
 const FACES: Face[] = [
   { bg: '#DCE8FA', skin: '#F6D2B5', hair: '#2B2B33', style: 'short', shirt: C.brand },
@@ -734,43 +961,64 @@ function avatar(f: Face): string {
     short: `<path d="M46 74C44 50 58 36 80 36S116 50 114 74C108 60 96 52 80 54S54 60 46 74Z" fill="${f.hair}"/>`,
     long: `<path d="M48 70C50 48 64 40 80 40S110 48 112 70C102 58 92 54 80 56S58 60 48 70Z" fill="${f.hair}"/>`,
     bun: `<circle cx="80" cy="30" r="14" fill="${f.hair}"/><path d="M47 72C46 50 60 38 80 38S114 50 113 72C106 58 94 52 80 52S54 58 47 72Z" fill="${f.hair}"/>`,
-    curly: [50, 60, 72, 84, 96, 108, 56, 104].map((x, i) => `<circle cx="${x}" cy="${i < 6 ? 46 - Math.sin((i / 5) * Math.PI) * 10 : 60}" r="13" fill="${f.hair}"/>`).join(''),
+    curly: [50, 60, 72, 84, 96, 108, 56, 104]
+      .map((x, i) => `<circle cx="${x}" cy="${i < 6 ? 46 - Math.sin((i / 5) * Math.PI) * 10 : 60}" r="13" fill="${f.hair}"/>`)
+      .join(''),
     cap: `<path d="M46 66C46 44 60 34 80 34S114 44 114 66Z" fill="#E9504A"/><path d="M80 60H128A4 4 0 0 1 128 68H80Z" fill="#C73E39"/>`,
   }
   const glasses = f.glasses
-    ? '<g fill="none" stroke="#2B2B33" stroke-width="2.5"><circle cx="68" cy="76" r="9"/><circle cx="92" cy="76" r="9"/><path d="M77 76h6"/></g>' : ''
-  return svg(160, 160,
-    `<clipPath id="c"><circle cx="80" cy="80" r="80"/></clipPath><g clip-path="url(#c)"><rect width="160" height="160" fill="${f.bg}"/>` + back +
-    `<path d="M24 168C24 134 48 114 80 114S136 134 136 168Z" fill="${f.shirt}"/>` +
-    `<rect x="70" y="98" width="20" height="22" rx="8" fill="${mix(f.skin, '#000000', 0.08)}"/>` +
-    `<circle cx="48" cy="78" r="7" fill="${f.skin}"/><circle cx="112" cy="78" r="7" fill="${f.skin}"/><circle cx="80" cy="74" r="32" fill="${f.skin}"/>` +
-    front[f.style] +
-    '<circle cx="68" cy="77" r="3.4" fill="#2B2B33"/><circle cx="92" cy="77" r="3.4" fill="#2B2B33"/>' +
-    '<circle cx="62" cy="88" r="5" fill="#FF8A8A" opacity=".35"/><circle cx="98" cy="88" r="5" fill="#FF8A8A" opacity=".35"/>' +
-    '<path d="M72 90q8 7 16 0" fill="none" stroke="#B5533C" stroke-width="3" stroke-linecap="round"/>' + glasses + '</g>')
+    ? '<g fill="none" stroke="#2B2B33" stroke-width="2.5"><circle cx="68" cy="76" r="9"/><circle cx="92" cy="76" r="9"/><path d="M77 76h6"/></g>'
+    : ''
+  return svg(
+    160,
+    160,
+    `<clipPath id="c"><circle cx="80" cy="80" r="80"/></clipPath><g clip-path="url(#c)"><rect width="160" height="160" fill="${f.bg}"/>` +
+      back +
+      `<path d="M24 168C24 134 48 114 80 114S136 134 136 168Z" fill="${f.shirt}"/>` +
+      `<rect x="70" y="98" width="20" height="22" rx="8" fill="${mix(f.skin, '#000000', 0.08)}"/>` +
+      `<circle cx="48" cy="78" r="7" fill="${f.skin}"/><circle cx="112" cy="78" r="7" fill="${f.skin}"/><circle cx="80" cy="74" r="32" fill="${f.skin}"/>` +
+      front[f.style] +
+      '<circle cx="68" cy="77" r="3.4" fill="#2B2B33"/><circle cx="92" cy="77" r="3.4" fill="#2B2B33"/>' +
+      '<circle cx="62" cy="88" r="5" fill="#FF8A8A" opacity=".35"/><circle cx="98" cy="88" r="5" fill="#FF8A8A" opacity=".35"/>' +
+      '<path d="M72 90q8 7 16 0" fill="none" stroke="#B5533C" stroke-width="3" stroke-linecap="round"/>' +
+      glasses +
+      '</g>',
+  )
 }
 
 function noticeArt(): string {
-  return svg(750, 400,
+  return svg(
+    750,
+    400,
     `<rect width="750" height="400" fill="url(#bg)"/><circle cx="620" cy="60" r="160" fill="#FFFFFF" opacity=".35"/>` +
-    shadow(300, 340, 170, 14, 0.08) +
-    `<path d="M170 170H230L400 90V320L230 240H170a20 20 0 0 1-20-20v-30a20 20 0 0 1 20-20z" fill="${C.brand}"/>` +
-    `<path d="M230 170 400 90V140L230 200Z" fill="#FFFFFF" opacity=".15"/>` +
-    `<rect x="392" y="80" width="30" height="250" rx="15" fill="${C.brandDeep}"/>` +
-    `<path d="M190 240 214 322a12 12 0 0 0 12 9h24a8 8 0 0 0 8-10L236 240Z" fill="${C.brandBright}"/>` +
-    ['M460 160Q490 205 460 250', 'M500 130Q550 205 500 280', 'M540 100Q610 205 540 310'].map((d, i) =>
-      `<path d="${d}" fill="none" stroke="${C.gold}" stroke-width="12" stroke-linecap="round" opacity="${1 - i * 0.25}"/>`).join('') +
-    text('平台公告', 560, 350, { size: 36, fill: C.brand, bold: true, spacing: 4 }),
-    linear('bg', ['#E3EDFB', '#F7FAFE'], 1, 1))
+      shadow(300, 340, 170, 14, 0.08) +
+      `<path d="M170 170H230L400 90V320L230 240H170a20 20 0 0 1-20-20v-30a20 20 0 0 1 20-20z" fill="${C.brand}"/>` +
+      `<path d="M230 170 400 90V140L230 200Z" fill="#FFFFFF" opacity=".15"/>` +
+      `<rect x="392" y="80" width="30" height="250" rx="15" fill="${C.brandDeep}"/>` +
+      `<path d="M190 240 214 322a12 12 0 0 0 12 9h24a8 8 0 0 0 8-10L236 240Z" fill="${C.brandBright}"/>` +
+      ['M460 160Q490 205 460 250', 'M500 130Q550 205 500 280', 'M540 100Q610 205 540 310']
+        .map((d, i) => `<path d="${d}" fill="none" stroke="${C.gold}" stroke-width="12" stroke-linecap="round" opacity="${1 - i * 0.25}"/>`)
+        .join('') +
+      text('平台公告', 560, 350, { size: 36, fill: C.brand, bold: true, spacing: 4 }),
+    linear('bg', ['#E3EDFB', '#F7FAFE'], 1, 1),
+  )
 }
 
 // ---------------------------------------------------------------- picture table
 
 const pictures: Record<string, () => string> = {}
-const add = (path: string, draw: () => string) => { pictures[path] = draw }
+const add = (path: string, draw: () => string) => {
+  pictures[path] = draw
+}
 
 // tab bar: selected in brand blue, unselected (name + "2") in grey
-const TABS: [string, string][] = [['index', 'home'], ['repo', 'box'], ['consumption', 'bag'], ['group', 'group'], ['my', 'person']]
+const TABS: [string, string][] = [
+  ['index', 'home'],
+  ['repo', 'box'],
+  ['consumption', 'bag'],
+  ['group', 'group'],
+  ['my', 'person'],
+]
 for (const [file, g] of TABS) {
   add(`static/tablebar/${file}.png`, () => lineIcon(g, 81, C.brand, { pad: 10, stroke: 1.7 }))
   add(`static/tablebar/${file}2.png`, () => lineIcon(g, 81, C.grey, { pad: 10, stroke: 1.7 }))
@@ -809,12 +1057,29 @@ add('static/kefu.png', () => lineIcon('headset', 48, '#4A4F59', { pad: 6, stroke
 
 // member centre entries: brand line icons, and white ones for the blue header
 const MEMBER: [string, string][] = [
-  ['dfh', 'truck'], ['dsh', 'receive'], ['ywc', 'done'], ['ptdd', 'orders'], ['wcy', 'joined'], ['ptz', 'clock'],
-  ['ptz-value', 'star'], ['gxz', 'diamond'], ['tx', 'card'], ['shdz', 'pin'], ['mmgl', 'shield'], ['wdfx', 'share'],
-  ['sjrz', 'shop'], ['xyz', 'clover'], ['bbjc', 'refresh'], ['tcdl', 'logout'],
+  ['dfh', 'truck'],
+  ['dsh', 'receive'],
+  ['ywc', 'done'],
+  ['ptdd', 'orders'],
+  ['wcy', 'joined'],
+  ['ptz', 'clock'],
+  ['ptz-value', 'star'],
+  ['gxz', 'diamond'],
+  ['tx', 'card'],
+  ['shdz', 'pin'],
+  ['mmgl', 'shield'],
+  ['wdfx', 'share'],
+  ['sjrz', 'shop'],
+  ['xyz', 'clover'],
+  ['bbjc', 'refresh'],
+  ['tcdl', 'logout'],
 ]
 for (const [file, g] of MEMBER) add(`static/my/${file}.png`, () => lineIcon(g, 56, C.brand, { pad: 6 }))
-for (const [file, g] of [['kefu', 'headset'], ['scan', 'scan'], ['share', 'upload']]) {
+for (const [file, g] of [
+  ['kefu', 'headset'],
+  ['scan', 'scan'],
+  ['share', 'upload'],
+]) {
   add(`static/my/${file}.png`, () => lineIcon(g, 56, '#FFFFFF', { pad: 8, stroke: 1.8 }))
 }
 
@@ -864,7 +1129,9 @@ function filterRow(raw: Buffer, y: number, stride: number, bpp: number, f: numbe
     else if (f === 2) pred = b
     else if (f === 3) pred = (a + b) >> 1
     else if (f === 4) {
-      const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c)
+      const pa = Math.abs(b - c),
+        pb = Math.abs(a - c),
+        pc = Math.abs(a + b - 2 * c)
       pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
     }
     const v = (raw[i] - pred) & 255
@@ -880,7 +1147,11 @@ function filterRow(raw: Buffer, y: number, stride: number, bpp: number, f: numbe
  */
 function encodePng(rgba: Buffer, w: number, h: number): Buffer {
   let opaque = true
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break }
+  for (let i = 3; i < rgba.length; i += 4)
+    if (rgba[i] !== 255) {
+      opaque = false
+      break
+    }
   const bpp = opaque ? 3 : 4
   const stride = w * bpp
   const raw = Buffer.alloc(stride * h)
@@ -907,7 +1178,11 @@ function encodePng(rgba: Buffer, w: number, h: number): Buffer {
       let least = Infinity
       for (let f = 0; f < 5; f++) {
         const cost = filterRow(raw, y, stride, bpp, f, row)
-        if (cost < least) { least = cost; out[at] = f; row.copy(out, at + 1) }
+        if (cost < least) {
+          least = cost
+          out[at] = f
+          row.copy(out, at + 1)
+        }
       }
     }
     const z = deflateSync(out, { level: 9, memLevel: 9 })

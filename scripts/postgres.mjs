@@ -28,11 +28,16 @@ export function ensurePostgres() {
   if (found) return found
   const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0
   if (!canInstall) {
-    throw new Error('the server tests on PostgreSQL need PostgreSQL 15: install it (apt-get install postgresql), set PG_BIN to its bin folder, or give TEST_DATABASE_URL')
+    throw new Error(
+      'the server tests on PostgreSQL need PostgreSQL 15: install it (apt-get install postgresql), set PG_BIN to its bin folder, or give TEST_DATABASE_URL',
+    )
   }
   console.log("setup: installing postgresql from Debian's packages")
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'postgresql']]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'postgresql'],
+  ]) {
     if (spawnSync('apt-get', args, { env, stdio: 'inherit' }).status !== 0) throw new Error('installing postgresql failed')
   }
   const bin = findBin()
@@ -75,7 +80,14 @@ export async function startCluster() {
 
   const port = await freePort()
   // a test cluster: speed over durability, room for every test file's pool
-  const settings = ['listen_addresses=127.0.0.1', `unix_socket_directories=${dir}`, 'fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=400']
+  const settings = [
+    'listen_addresses=127.0.0.1',
+    `unix_socket_directories=${dir}`,
+    'fsync=off',
+    'synchronous_commit=off',
+    'full_page_writes=off',
+    'max_connections=400',
+  ]
   const args = ['-D', data, '-p', String(port), ...settings.flatMap((s) => ['-c', s])]
   const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...as })
   let log = ''

@@ -1,4 +1,4 @@
-// `npm test`: set-up, then every check and test: lint, type checks, the headless
+// `npm test`: set-up, then every check and test: format, lint, type checks, the headless
 // tests (pages, core, server), the server's tests again on PostgreSQL and the
 // browser journeys in Chromium.
 import { existsSync, readFileSync } from 'node:fs'
@@ -21,6 +21,7 @@ if (!process.env.TEST_DATABASE_URL) {
 const report = (name) => join(root, 'test-results', `${name}.json`)
 const reporters = (name) => ['--reporter=default', '--reporter=json', `--outputFile=${report(name)}`]
 const steps = [
+  { label: 'format', command: 'npx', args: ['prettier', '--check', '.'] },
   { label: 'lint', command: 'npx', args: ['eslint', '.'] },
   { label: 'type check (client)', command: 'npx', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { label: 'type check (server)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'server/tsconfig.json'] },

@@ -25,7 +25,13 @@ describe('failures are envelopes', () => {
     ['a broken JSON body', 'POST', '/main/doLogin', '{"loginName":', 'application/json'],
     ['a repeated field', 'POST', '/main/doLogin', 'loginName=1&loginName=2&password=&loginType=1', 'application/x-www-form-urlencoded'],
     ['a ciphertext that is not hex', 'POST', '/main/doLogin', 'loginName=13800138000&password=zz%20top&loginType=1', 'application/x-www-form-urlencoded'],
-    ['a block larger than the modulus', 'POST', '/main/doLogin', `loginName=13800138000&password=${'f'.repeat(256)}&loginType=1`, 'application/x-www-form-urlencoded'],
+    [
+      'a block larger than the modulus',
+      'POST',
+      '/main/doLogin',
+      `loginName=13800138000&password=${'f'.repeat(256)}&loginType=1`,
+      'application/x-www-form-urlencoded',
+    ],
     ['an oversized body', 'POST', '/main/doLogin', `loginName=${'x'.repeat(70 * 1024)}`, 'application/x-www-form-urlencoded'],
     ['a page number of text', 'POST', '/shop/product/ajaxPageData', 'currentPage=abc', 'application/x-www-form-urlencoded'],
     ['a notice type out of range', 'POST', '/main/ajaxNoticePage', 'noticeType=9', 'application/x-www-form-urlencoded'],
@@ -142,7 +148,13 @@ describe('rate limits', () => {
       remoteAddress,
     })
   const askCode = (s: TestShop, path: string, mobile: string, remoteAddress: string) =>
-    s.app.server.inject({ method: 'POST', url: path, payload: `mobile=${mobile}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
+    s.app.server.inject({
+      method: 'POST',
+      url: path,
+      payload: `mobile=${mobile}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress,
+    })
 
   it('stop one client’s sign-ins past its limit while others go on, and everyone past the overall one', async () => {
     const limited = await testShop({ settings: { rateLimits: { loginPerClient: { max: 3, windowSec: 60 }, loginOverall: { max: 5, windowSec: 60 } } } })
@@ -153,7 +165,8 @@ describe('rate limits', () => {
       expect(refused.json()).toEqual({ code: 1, message: '登录尝试过于频繁，请稍后再试', result: null })
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
       // each its own number, so that no account lock answers in their place
-      for (const client of ['10.0.0.2', '10.0.0.3']) expect((await login(limited, client, `1331234000${client.slice(-1)}`)).json()).toMatchObject({ message: '账号或密码错误' })
+      for (const client of ['10.0.0.2', '10.0.0.3'])
+        expect((await login(limited, client, `1331234000${client.slice(-1)}`)).json()).toMatchObject({ message: '账号或密码错误' })
       expect((await login(limited, '10.0.0.4', '13312340004')).json()).toEqual({ code: 1, message: '当前访问人数较多，请稍后再试', result: null })
     } finally {
       await limited.close()
@@ -214,7 +227,12 @@ describe('outside demo mode', () => {
         ['POST', '/sandbox/pay/confirm'],
         ['GET', '/dev/outbox?mobile=13312345678'],
       ]) {
-        const res = await real.app.server.inject({ method: method as 'GET', url, payload: method === 'POST' ? 'orderInfo=x' : undefined, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        const res = await real.app.server.inject({
+          method: method as 'GET',
+          url,
+          payload: method === 'POST' ? 'orderInfo=x' : undefined,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
         expect([res.statusCode, res.json()]).toEqual([404, { code: 1, message: '请求的地址不存在', result: null }])
       }
       expect(await real.post('/main/getVerifyCode', { mobile: '13312345678' })).toMatchObject({ code: 0 })
@@ -226,7 +244,7 @@ describe('outside demo mode', () => {
 
   it.each([
     [{ publicOrigin: 'https://shop.example.com/' }, 'public origin'],
-    [{ publicOrigin: "https://shop.example.com; script-src *" }, 'public origin'],
+    [{ publicOrigin: 'https://shop.example.com; script-src *' }, 'public origin'],
     [{ allowedHosts: ['Shop.example.com'] }, 'allowed hosts'],
   ])('refuses the address setting %j', async (settings, message) => {
     await expect(testShop({ demo: false, paymentProvider: stubProvider, settings })).rejects.toThrow(message)

@@ -37,7 +37,9 @@ function greet(start: StartSettings, address: string): void {
   console.log(`Velmora 会员商城：请在浏览器打开 ${address}`)
   if (start.demo) {
     const { login, trade, given } = start.demoPasswords
-    console.log(`演示会员：账号 ${DEMO_MEMBER}，登录密码 ${given.login ? '见设置 DEMO_PASSWORD' : login}，支付密码 ${given.trade ? '见设置 DEMO_TRADE_PASSWORD' : trade}`)
+    console.log(
+      `演示会员：账号 ${DEMO_MEMBER}，登录密码 ${given.login ? '见设置 DEMO_PASSWORD' : login}，支付密码 ${given.trade ? '见设置 DEMO_TRADE_PASSWORD' : trade}`,
+    )
     console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
   }
   console.log(`数据目录：${start.dataDir}`)

@@ -11,7 +11,12 @@ describe('settings from the environment', () => {
     expect(demo.demoPasswords).toEqual({ login: 'demo123456', trade: '123456', given: { login: false, trade: false } })
     expect(demo.settings.customerService.phone).toBe('400-000-0000')
     expect(demo.settings.groupBuy).toEqual({ ...DEFAULT_SETTINGS.groupBuy, newMemberLuck: 3, newMemberBalanceFen: 50000, fillers: true, autoShipSec: 15 })
-    expect(demo.settings).toEqual({ ...DEFAULT_SETTINGS, customerService: { ...DEFAULT_SETTINGS.customerService, phone: '400-000-0000' }, allowedHosts: [], groupBuy: demo.settings.groupBuy })
+    expect(demo.settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      customerService: { ...DEFAULT_SETTINGS.customerService, phone: '400-000-0000' },
+      allowedHosts: [],
+      groupBuy: demo.settings.groupBuy,
+    })
 
     const real = settingsFromEnv({ DEMO: '0' }, root)
     expect(real.demo).toBe(false)
@@ -53,7 +58,14 @@ describe('settings from the environment', () => {
       },
       root,
     )
-    expect(start).toMatchObject({ port: 9090, host: '0.0.0.0', dataDir: '/var/velmora', databaseUrl: 'postgres://velmora@db.internal:5432/velmora', log: false, trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'] })
+    expect(start).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir: '/var/velmora',
+      databaseUrl: 'postgres://velmora@db.internal:5432/velmora',
+      log: false,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
+    })
     expect(start.demoPasswords).toEqual({ login: 'secret99', trade: '123456', given: { login: true, trade: false } })
     expect(start.settings).toMatchObject({
       sessionTtlMs: 12 * 3600 * 1000,
@@ -63,7 +75,16 @@ describe('settings from the environment', () => {
       publicOrigin: 'https://shop.example.com',
       allowedHosts: ['shop.example.com', 'www.shop.example.com:8443'],
       rateLimits: { ...DEFAULT_SETTINGS.rateLimits, loginPerClient: { max: 3, windowSec: 60 }, codesOverall: { max: 100, windowSec: 120 } },
-      groupBuy: { endMinutes: 600, rewardPercent: 2.5, trackingCustomerId: '1800002', newMemberLuck: 3, newMemberBalanceFen: 1234, fillers: false, fillerDelaySec: [1, 2], autoShipSec: 0 },
+      groupBuy: {
+        endMinutes: 600,
+        rewardPercent: 2.5,
+        trackingCustomerId: '1800002',
+        newMemberLuck: 3,
+        newMemberBalanceFen: 1234,
+        fillers: false,
+        fillerDelaySec: [1, 2],
+        autoShipSec: 0,
+      },
       payouts: { chargeMoney: '50,100', withdrawHours: true },
       backRate: '0.75',
       limits: { unpaidOrders: 5, unpaidPieces: 10 },

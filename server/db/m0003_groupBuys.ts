@@ -7,14 +7,25 @@ import { withId } from './idColumn'
 export const groupBuys: Migration = {
   async up(db: Kysely<unknown>) {
     // wrong trade passwords lock paying for a while, like wrong login passwords lock signing in
-    await db.schema.alterTable('member').addColumn('trade_failures', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await db.schema.alterTable('member').addColumn('trade_locked_until', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('member')
+      .addColumn('trade_failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema
+      .alterTable('member')
+      .addColumn('trade_locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
 
     await db.schema
       .createTable('luck')
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
       .addColumn('price_id', 'integer', (c) => c.notNull().references('price_zone.id'))
-      .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0).check(sql`uses >= 0`))
+      .addColumn('uses', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`uses >= 0`),
+      )
       .addPrimaryKeyConstraint('luck_pk', ['member_id', 'price_id'])
       .execute()
 

@@ -44,7 +44,10 @@ declare module './schema' {
 
 export const ledgers: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('wallet_log').addColumn('peer_id', 'integer', (c) => c.references('member.id')).execute()
+    await db.schema
+      .alterTable('wallet_log')
+      .addColumn('peer_id', 'integer', (c) => c.references('member.id'))
+      .execute()
 
     await withId(db, db.schema.createTable('integral_log'))
       .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))

@@ -49,8 +49,14 @@ export const receipts: Migration = {
       .execute()
     await db.schema.createIndex('payment_receipt_order').on('payment_receipt').columns(['order_kind', 'order_num']).execute()
 
-    await db.schema.alterTable('payment_refund').addColumn('receipt_id', 'integer', (c) => c.references('payment_receipt.id')).execute()
-    await db.schema.alterTable('payment_refund').addColumn('reason', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('payment_refund')
+      .addColumn('receipt_id', 'integer', (c) => c.references('payment_receipt.id'))
+      .execute()
+    await db.schema
+      .alterTable('payment_refund')
+      .addColumn('reason', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+      .execute()
     await db.schema.createIndex('payment_refund_receipt').on('payment_refund').column('receipt_id').unique().execute()
   },
 }

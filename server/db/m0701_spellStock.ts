@@ -17,13 +17,20 @@ type Db = Kysely<unknown>
 
 export const spellStock: Migration = {
   async up(db: Db) {
-    await db.schema.alterTable('spell_order').addColumn('holds_stock', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await db.schema.alterTable('spell_order').addColumn('choice', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('spell_order')
+      .addColumn('holds_stock', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema
+      .alterTable('spell_order')
+      .addColumn('choice', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     // orders waiting in their groups from before: each takes its piece while one is left
     const waiting = await sql<{ id: number; stock_id: number }>`select id, stock_id from spell_order where status = 2 order by id`.execute(db)
     for (const order of waiting.rows) {
       const taken = await sql`update stock_item set stock = stock - 1 where id = ${order.stock_id} and stock >= 1`.execute(db)
-      if (taken.numAffectedRows !== undefined && taken.numAffectedRows > 0n) await sql`update spell_order set holds_stock = 1 where id = ${order.id}`.execute(db)
+      if (taken.numAffectedRows !== undefined && taken.numAffectedRows > 0n)
+        await sql`update spell_order set holds_stock = 1 where id = ${order.id}`.execute(db)
     }
   },
 }

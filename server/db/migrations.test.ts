@@ -47,7 +47,11 @@ async function olderDatabase(file: string, names: string[]): Promise<void> {
 }
 
 async function schemaOf(db: Db) {
-  const { rows } = await sql<{ type: string; name: string; sql: string | null }>`select type, name, sql from sqlite_master where name not like 'kysely_%' order by type, name`.execute(db)
+  const { rows } = await sql<{
+    type: string
+    name: string
+    sql: string | null
+  }>`select type, name, sql from sqlite_master where name not like 'kysely_%' order by type, name`.execute(db)
   return rows
 }
 

@@ -18,10 +18,7 @@ export async function seedBackOrderDemo(ctx: Context, demoLoginName: string): Pr
     .where('address.is_default', '=', 1)
     .orderBy('member.id')
     .execute()
-  const products = await zoneProducts(db)
-    .where('product.spell_area', '=', 1)
-    .orderBy('product.id')
-    .execute()
+  const products = await zoneProducts(db).where('product.spell_area', '=', 1).orderBy('product.id').execute()
   if (!sellers.length || !products.length) return
   const demoAddress = await db.selectFrom('address').selectAll().where('member_id', '=', demo.id).where('is_default', '=', 1).executeTakeFirst()
   const now = ctx.now()

@@ -19,7 +19,16 @@ export function zoneProducts(db: Db) {
   return db
     .selectFrom('product')
     .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
-    .select(['product.id', 'product.product_name', 'product.thumbnail_img', 'price_zone.id as price_id', 'price_zone.title', 'price_zone.price_fen', 'price_zone.group_size', 'price_zone.winners'])
+    .select([
+      'product.id',
+      'product.product_name',
+      'product.thumbnail_img',
+      'price_zone.id as price_id',
+      'price_zone.title',
+      'price_zone.price_fen',
+      'price_zone.group_size',
+      'price_zone.winners',
+    ])
 }
 
 export interface DrawnOrder {

@@ -54,7 +54,12 @@ export async function seedLedgerDemo(ctx: Context, loginName: string): Promise<v
   // group-buy value in whole points, contribution value in hundredths
   const spell = Number(member.spell_value)
   const spellParts = [Math.floor(spell / 2), spell - Math.floor(spell / 2) - Math.floor(spell / 4), Math.floor(spell / 4)].filter((p) => p > 0)
-  const contribution = await db.selectFrom('wallet').select('balance_fen').where('member_id', '=', member.id).where('code', '=', 'CONTRIBUTION_VALUE').executeTakeFirst()
+  const contribution = await db
+    .selectFrom('wallet')
+    .select('balance_fen')
+    .where('member_id', '=', member.id)
+    .where('code', '=', 'CONTRIBUTION_VALUE')
+    .executeTakeFirst()
   const cv = Number(contribution?.balance_fen ?? 0)
   const cvParts = [Math.floor(cv / 5) * 3, cv - Math.floor(cv / 5) * 3].filter((p) => p > 0)
   await db

@@ -24,7 +24,15 @@ export async function seedPayoutDemo(ctx: Context, loginName: string): Promise<v
         account_name: '张三',
         created_at: now - 20 * DAY,
       },
-      { ...blank, member_id: member.id, kind: ACCOUNT_KIND.alipay, mobile: loginName, ali_account: 'zhangsan@velmora.example', real_name: '张三', created_at: now - 20 * DAY },
+      {
+        ...blank,
+        member_id: member.id,
+        kind: ACCOUNT_KIND.alipay,
+        mobile: loginName,
+        ali_account: 'zhangsan@velmora.example',
+        real_name: '张三',
+        created_at: now - 20 * DAY,
+      },
     ])
     .execute()
   const recharges: Array<[number, number, number, number]> = [
@@ -47,7 +55,12 @@ export async function seedPayoutDemo(ctx: Context, loginName: string): Promise<v
       })),
     )
     .execute()
-  const card = await ctx.db.selectFrom('payout_account').select('id').where('member_id', '=', member.id).where('kind', '=', ACCOUNT_KIND.bank).executeTakeFirstOrThrow()
+  const card = await ctx.db
+    .selectFrom('payout_account')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .where('kind', '=', ACCOUNT_KIND.bank)
+    .executeTakeFirstOrThrow()
   const withdrawals: Array<[number, number, number, string]> = [
     [100, 300, WITHDRAW_STATUS.paid, ''],
     [40, 200, WITHDRAW_STATUS.refused, '卡号错误'],

@@ -116,8 +116,24 @@ async function seedMembers(ctx: Context, passwords: DemoPasswords, start: number
   await ctx.db
     .insertInto('address')
     .values([
-      { member_id: demo, receiver: '张三', mobile: '13800138000', area: '浙江省杭州市西湖区', address: '文三路100号维尔莫拉大厦8楼', is_default: 1, created_at: start },
-      { member_id: demo, receiver: '李四', mobile: '13900139000', area: '上海市浦东新区', address: '世纪大道200号3单元501室', is_default: 0, created_at: start + DAY },
+      {
+        member_id: demo,
+        receiver: '张三',
+        mobile: '13800138000',
+        area: '浙江省杭州市西湖区',
+        address: '文三路100号维尔莫拉大厦8楼',
+        is_default: 1,
+        created_at: start,
+      },
+      {
+        member_id: demo,
+        receiver: '李四',
+        mobile: '13900139000',
+        area: '上海市浦东新区',
+        address: '世纪大道200号3单元501室',
+        is_default: 0,
+        created_at: start + DAY,
+      },
     ])
     .execute()
 }
@@ -160,7 +176,11 @@ export async function needsGroupBuyDemo(ctx: Context): Promise<boolean> {
 /** The team as demo fillers with luck and an address each, the demo member's luck and finished group buys. */
 export async function seedGroupBuyDemo(ctx: Context): Promise<void> {
   const { db } = ctx
-  const members = await db.selectFrom('member').select(['id', 'login_name']).where('login_name', 'in', [DEMO_MEMBER, ...TEAM]).execute()
+  const members = await db
+    .selectFrom('member')
+    .select(['id', 'login_name'])
+    .where('login_name', 'in', [DEMO_MEMBER, ...TEAM])
+    .execute()
   const idOf = new Map(members.map((m) => [m.login_name, m.id]))
   const team = TEAM.map((name) => idOf.get(name)).filter((id): id is number => id !== undefined)
   const demo = idOf.get(DEMO_MEMBER)
@@ -168,9 +188,22 @@ export async function seedGroupBuyDemo(ctx: Context): Promise<void> {
   const cities = ['北京市朝阳区', '广东省广州市天河区', '四川省成都市武侯区', '湖北省武汉市洪山区', '江苏省南京市鼓楼区', '陕西省西安市雁塔区']
   await db
     .insertInto('address')
-    .values(team.map((id, i) => ({ member_id: id, receiver: '会员', mobile: '13700137000', area: cities[i], address: `幸福路${i + 1}号`, is_default: 1, created_at: ctx.now() })))
+    .values(
+      team.map((id, i) => ({
+        member_id: id,
+        receiver: '会员',
+        mobile: '13700137000',
+        area: cities[i],
+        address: `幸福路${i + 1}号`,
+        is_default: 1,
+        created_at: ctx.now(),
+      })),
+    )
     .execute()
-  await db.insertInto('demo_filler').values(team.map((id) => ({ member_id: id }))).execute()
+  await db
+    .insertInto('demo_filler')
+    .values(team.map((id) => ({ member_id: id })))
+    .execute()
   for (const id of team) await grantLuck(db, id, 1000)
   await grantLuck(db, demo, 5)
   const products = await db.selectFrom('product').select(['id', 'product_name']).execute()
@@ -213,12 +246,25 @@ async function seedOrders(ctx: Context, memberId: number, productIds: Map<string
       // four steps behind it, the last one (signed for) a few minutes after first start
       const course = courseOf(address.area, 0)
       const times = [-2 * DAY + 6 * 3600 * 1000, -DAY - 12 * 3600 * 1000, -DAY, -2 * 3600 * 1000, 5 * 60 * 1000]
-      await writeTracking(db, PARCEL, now, course.map((c, n) => ({ ...c, afterMs: times[n] })))
+      await writeTracking(
+        db,
+        PARCEL,
+        now,
+        course.map((c, n) => ({ ...c, afterMs: times[n] })),
+      )
     }
     if (o.status === STATUS.lost) {
       await db
         .insertInto('wallet_log')
-        .values({ member_id: memberId, wallet_code: 'LOVE_BALANCE', log_type: REWARD_LOG_TYPE, amount_fen: product.price_fen / 100, title: REWARD_TITLE, order_num: orderNum, created_at: closed })
+        .values({
+          member_id: memberId,
+          wallet_code: 'LOVE_BALANCE',
+          log_type: REWARD_LOG_TYPE,
+          amount_fen: product.price_fen / 100,
+          title: REWARD_TITLE,
+          order_num: orderNum,
+          created_at: closed,
+        })
         .execute()
     }
   }

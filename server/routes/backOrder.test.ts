@@ -119,7 +119,11 @@ describe('buying an offer', () => {
       for (const i of all) if ((await sellerState(i)).login_name === TEAM) item = i
     }
     const addressId = change.foreignAddress ? await addressOf(TEAM) : await addressOf(loginName)
-    const res = await shop.post('/backOrder/saveBackOrder', { id: item.id, payType: change.payType ?? 4, addressId, orderNum: change.orderNum ?? item.orderNum }, session)
+    const res = await shop.post(
+      '/backOrder/saveBackOrder',
+      { id: item.id, payType: change.payType ?? 4, addressId, orderNum: change.orderNum ?? item.orderNum },
+      session,
+    )
     expect(res).toMatchObject({ code: 1, message, result: null })
     expect((await sellerState(item)).status).toBe(1)
   })
@@ -294,7 +298,8 @@ describe('paying through a provider', () => {
 
 describe('the member\u2019s buyback orders', () => {
   it('lists only the member\u2019s own, by status, and needs a session', async () => {
-    const list = (status: string | number, session = token) => shop.post<BackOrderPage>('/backOrder/ajaxOrderPage', { status, currentPage: 1, pageSize: 10 }, session)
+    const list = (status: string | number, session = token) =>
+      shop.post<BackOrderPage>('/backOrder/ajaxOrderPage', { status, currentPage: 1, pageSize: 10 }, session)
     expect((await list('')).result?.pageList.records.length).toBe(1)
     expect((await list(1)).result?.pageList.records).toEqual([])
     expect((await list(2)).result?.pageList.records.length).toBe(1)

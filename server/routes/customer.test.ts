@@ -124,8 +124,7 @@ describe('team', () => {
   })
 
   it('pages the whole team', async () => {
-    const page = (currentPage: number) =>
-      shop.post<PageResult<TeamMember>>('/customer/queryVelmoraPushTeam', { currentPage, pageSize: 4, type: 0 }, a)
+    const page = (currentPage: number) => shop.post<PageResult<TeamMember>>('/customer/queryVelmoraPushTeam', { currentPage, pageSize: 4, type: 0 }, a)
     const [one, two, three] = await Promise.all([page(1), page(2), page(3)])
     expect(one.result?.data).toHaveLength(4)
     expect(two.result?.data).toHaveLength(2)

@@ -98,15 +98,18 @@ describe('a group buy with one piece left', () => {
 
     // the others of the group join with another product of the zone; the group draws
     for (const name of FILLERS.slice(1, 5)) await fillWith(name, plenty)
-    const scarceWinners = await db().selectFrom('spell_order').select('id').where('stock_id', '=', scarce).where('status', '=', 3).where('created_at', '>=', start).execute()
+    const scarceWinners = await db()
+      .selectFrom('spell_order')
+      .select('id')
+      .where('stock_id', '=', scarce)
+      .where('status', '=', 3)
+      .where('created_at', '>=', start)
+      .execute()
     expect(scarceWinners).toHaveLength(1 - stockAfter)
     expect(await stockOf(scarce)).toBe(stockAfter)
     expect((await spellRow(String(second.result))).status).toBe(stockAfter === 0 ? 3 : 4)
     const refunds = await db().selectFrom('payment_refund').select(['order_num', 'reason']).orderBy('id').execute()
-    expect(refunds).toEqual([
-      { order_num: first.result, reason: 'closed' },
-      ...(stockAfter === 1 ? [{ order_num: second.result, reason: 'returned' }] : []),
-    ])
+    expect(refunds).toEqual([{ order_num: first.result, reason: 'closed' }, ...(stockAfter === 1 ? [{ order_num: second.result, reason: 'returned' }] : [])])
   })
 
   it('refuses to queue a paid order whose piece is gone, and refunds a provider payment of it once', async () => {
@@ -120,7 +123,10 @@ describe('a group buy with one piece left', () => {
     await db().updateTable('stock_item').set({ stock: 0 }).where('id', '=', scarce).execute()
     const balance = (await db().selectFrom('member').select('balance_fen').where('login_name', '=', '13800138000').executeTakeFirstOrThrow()).balance_fen
 
-    expect(await shop.post('/spell/balancePay', { orderNum: byBalance, tradePass: shop.encrypt('123456') }, token)).toMatchObject({ code: 1, message: '当前库存不足，请联系商家' })
+    expect(await shop.post('/spell/balancePay', { orderNum: byBalance, tradePass: shop.encrypt('123456') }, token)).toMatchObject({
+      code: 1,
+      message: '当前库存不足，请联系商家',
+    })
     expect(await confirm(text)).toMatchObject({ code: 1, message: '当前库存不足，款项将原路退回' })
     expect(await confirm(text)).toMatchObject({ code: 1, message: '当前库存不足，款项将原路退回' })
     expect(await db().selectFrom('payment_refund').select(['order_num', 'amount_fen']).execute()).toEqual([{ order_num: byProvider, amount_fen: 10000 }])
@@ -156,7 +162,9 @@ describe('what one member may hold unpaid', () => {
     const [, plenty] = await zoneItems()
     const answers = await Promise.all(Array.from({ length: 10 }, () => join('13800138000', plenty, PAY.alipay)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
-    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.message))).toEqual(new Set(['您已有3笔待支付的拼团订单，请先支付，或待其30分钟后自动失效再参团']))
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.message))).toEqual(
+      new Set(['您已有3笔待支付的拼团订单，请先支付，或待其30分钟后自动失效再参团']),
+    )
     expect((await join('13800138000', plenty, PAY.voucher)).code).toBe(0)
     // paying one frees a place; so does the lapse of the others
     const [num] = answers.filter((a) => a.code === 0).map((a) => String(a.result))
@@ -182,30 +190,54 @@ describe('what one member may hold unpaid', () => {
     await db().updateTable('stock_item').set({ stock: 100 }).where('id', '=', stock.id).execute()
     await db().updateTable('member').set({ balance_fen: 10_000_000 }).where('login_name', '=', '13800138000').execute()
     const buy = (payType: number, num: number, tradePass = '') =>
-      shop.post<string>('/shop/order/makeOrder', { makeOrderJson: JSON.stringify({ payType, receiverId, buyerList: [{ stockId: stock.id, num }], tradePass: shop.encrypt(tradePass) }) }, token)
+      shop.post<string>(
+        '/shop/order/makeOrder',
+        { makeOrderJson: JSON.stringify({ payType, receiverId, buyerList: [{ stockId: stock.id, num }], tradePass: shop.encrypt(tradePass) }) },
+        token,
+      )
 
     expect(await buy(2, 11)).toMatchObject({ code: 1, message: '待付款的订单每单最多10件，请减少数量或使用余额支付' })
     expect((await buy(6, 11, '123456')).code).toBe(0)
-    const unpaid = async () => (await shop.post<{ pageList: unknown[] }>('/shop/order/ajaxPageShopOrder', { status: 1, currentPage: 1, pageSize: 10 }, token)).result?.pageList.length ?? 0
+    const unpaid = async () =>
+      (await shop.post<{ pageList: unknown[] }>('/shop/order/ajaxPageShopOrder', { status: 1, currentPage: 1, pageSize: 10 }, token)).result?.pageList.length ??
+      0
     const seeded = await unpaid()
     const answers = await Promise.all([buy(2, 1), buy(1, 1), buy(2, 10), buy(1, 1), buy(2, 1)])
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3 - seeded)
     expect(await unpaid()).toBe(3)
     expect(answers.find((a) => a.code !== 0)?.message).toBe('您已有3笔待付款订单，请先支付或取消后再下单')
     // a cancelled one frees its place; opening it again to pay by provider takes one
-    const list = await shop.post<{ pageList: Array<{ id: number; payOrderNo: string; shopOrderDetails: Array<{ id: number }> }> }>('/shop/order/ajaxPageShopOrder', { status: 1, currentPage: 1, pageSize: 10 }, token)
+    const list = await shop.post<{ pageList: Array<{ id: number; payOrderNo: string; shopOrderDetails: Array<{ id: number }> }> }>(
+      '/shop/order/ajaxPageShopOrder',
+      { status: 1, currentPage: 1, pageSize: 10 },
+      token,
+    )
     const [cancelled] = list.result?.pageList ?? []
-    expect((await shop.post('/shop/order/updateStatus', { id: cancelled.id, productIds: cancelled.shopOrderDetails[0].id, status: 1, refundDesc: '退货订单' }, token)).code).toBe(0)
+    expect(
+      (
+        await shop.post(
+          '/shop/order/updateStatus',
+          { id: cancelled.id, productIds: cancelled.shopOrderDetails[0].id, status: 1, refundDesc: '退货订单' },
+          token,
+        )
+      ).code,
+    ).toBe(0)
     expect((await buy(2, 1)).code).toBe(0)
-    expect(await shop.post('/shop/order/alipayPay', { orderNum: cancelled.payOrderNo }, token)).toMatchObject({ code: 1, message: '您已有3笔待付款订单，请先支付或取消后再下单' })
+    expect(await shop.post('/shop/order/alipayPay', { orderNum: cancelled.payOrderNo }, token)).toMatchObject({
+      code: 1,
+      message: '您已有3笔待付款订单，请先支付或取消后再下单',
+    })
   })
 
   it('three clearance reservations at a time; cancelling one frees its place', async () => {
     await open({ settings: { limits: { unpaidOrders: 3, unpaidPieces: 10 } } })
-    const items = (await shop.post<PageResult<ClearanceItem>>('/backOrder/ajaxPageData', { currentPage: 1, pageSize: 10, goodsType: 1, sendStatus: 4 }, token)).result?.data ?? []
+    const items =
+      (await shop.post<PageResult<ClearanceItem>>('/backOrder/ajaxPageData', { currentPage: 1, pageSize: 10, goodsType: 1, sendStatus: 4 }, token)).result
+        ?.data ?? []
     expect(items.length).toBe(4)
     const addressId = await addressOf('13800138000')
-    const reserve = (item: ClearanceItem) => shop.post<string>('/backOrder/saveBackOrder', { id: item.id, payType: 1, addressId, orderNum: item.orderNum }, token)
+    const reserve = (item: ClearanceItem) =>
+      shop.post<string>('/backOrder/saveBackOrder', { id: item.id, payType: 1, addressId, orderNum: item.orderNum }, token)
     const answers = await Promise.all(items.map(reserve))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
     expect(answers.find((a) => a.code !== 0)?.message).toBe('您已有3件清仓商品待付款，请先支付或取消后再购买')

@@ -14,7 +14,6 @@ afterEach(async () => {
   await shop.close()
 })
 
-
 async function me(session = token): Promise<MemberRecord> {
   const res = await shop.post<MemberRecord>('/customer/getLoginData', {}, session)
   expect(res.code).toBe(0)
@@ -137,7 +136,7 @@ describe('logs', () => {
   it('point logs add up to the member totals', async () => {
     const m = await me()
     const log = async (integralType: number) =>
-      ((await shop.post<PageResult<IntegralLogRow>>('/customer/ajaxIntegralLog', { integralType, pageSize: 50, currentPage: 1 }, token)).result?.data ?? [])
+      (await shop.post<PageResult<IntegralLogRow>>('/customer/ajaxIntegralLog', { integralType, pageSize: 50, currentPage: 1 }, token)).result?.data ?? []
     const spell = await log(2)
     expect(spell.reduce((s, r) => s + Number(r.integralNum), 0)).toBe(Number(m.spellValue))
     const contribution = await log(1)

@@ -38,7 +38,11 @@ export function ledgerRoutes(app: FastifyInstance, ctx: Context): void {
       .execute()
     const own = await ctx.db.selectFrom('member').select('login_name').where('id', '=', memberId).executeTakeFirstOrThrow()
     // numbers are masked, the member's own too: the list is shown on screens others may look at
-    const data: SpreadLogRow[] = rows.map((r) => ({ mobile: maskMobile(r.peer_name ?? own.login_name), createDate: dateTime(r.created_at), amount: yuan(r.amount_fen) }))
+    const data: SpreadLogRow[] = rows.map((r) => ({
+      mobile: maskMobile(r.peer_name ?? own.login_name),
+      createDate: dateTime(r.created_at),
+      amount: yuan(r.amount_fen),
+    }))
     return ok<PageResult<SpreadLogRow>>({ data, currentPage, pageSize })
   })
 

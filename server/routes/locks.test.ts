@@ -44,12 +44,20 @@ describe('the password locks', () => {
   })
 
   it('takes 50 parallel withdrawals with the right trade password, none refused by the lock', async () => {
-    await db().updateTable('member').set({ balance_fen: 50 * 100_00 }).where('login_name', '=', DEMO.loginName).execute()
+    await db()
+      .updateTable('member')
+      .set({ balance_fen: 50 * 100_00 })
+      .where('login_name', '=', DEMO.loginName)
+      .execute()
     const bankId = await bankCard()
     const answers = await parallel(50, () => withdraw(DEMO.trade, bankId))
     expect(answers.filter((a) => a.code !== 0)).toEqual([])
     expect(await balanceFen()).toBe(0)
-    const { n } = await db().selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('amount_fen', '=', 100_00).executeTakeFirstOrThrow()
+    const { n } = await db()
+      .selectFrom('withdrawal')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('amount_fen', '=', 100_00)
+      .executeTakeFirstOrThrow()
     expect(Number(n)).toBeGreaterThanOrEqual(50)
   })
 

@@ -128,7 +128,10 @@ describe('verification codes', () => {
   })
 
   it('answers a reset request for a number of no member as for a member, and sends it nothing', async () => {
-    const asked = async (number: string) => [await shop.post('/main/getPasswordVerifyCode', { mobile: number }), await shop.post('/main/getPasswordVerifyCode', { mobile: number })]
+    const asked = async (number: string) => [
+      await shop.post('/main/getPasswordVerifyCode', { mobile: number }),
+      await shop.post('/main/getPasswordVerifyCode', { mobile: number }),
+    ]
     expect(await asked(mobile)).toEqual(await asked(DEMO.loginName))
     expect(shop.outbox.lastCode(mobile)).toBeUndefined()
     const wrong = shop.outbox.lastCode(DEMO.loginName) === '000000' ? '111111' : '000000'

@@ -9,9 +9,7 @@ import { noticePage, slides, updateFor, withPrefix } from '../services/notices'
 const CIPHER_MAX = 4 * 257
 
 export function mainRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/main/loginData', async (request) =>
-    ok({ imgPrefix: imgPrefix(ctx, request), exponent: ctx.key.exponent, modulus: ctx.key.modulus }),
-  )
+  app.get('/main/loginData', async (request) => ok({ imgPrefix: imgPrefix(ctx, request), exponent: ctx.key.exponent, modulus: ctx.key.modulus }))
 
   app.post('/main/doLogin', async (request) => {
     const f = new Fields(request.body)

@@ -37,7 +37,15 @@ async function code(mobile: string): Promise<string> {
   return shop.outbox.lastCode(mobile) as string
 }
 
-const NEW_CARD = { id: '', mobile: DEMO.loginName, idCard: '11010519491231002X', bankNum: '6217000010001234567', accountName: '张三', bankName: '建设银行', bankBranch: '' }
+const NEW_CARD = {
+  id: '',
+  mobile: DEMO.loginName,
+  idCard: '11010519491231002X',
+  bankNum: '6217000010001234567',
+  accountName: '张三',
+  bankName: '建设银行',
+  bankBranch: '',
+}
 
 describe('recharge', () => {
   it('lists the choices, makes an unpaid recharge and credits the balance once when the provider confirms', async () => {
@@ -92,7 +100,8 @@ describe('withdrawal', () => {
     const before = Number(await balance())
     expect(await withdraw({ amount: '300' })).toMatchObject({ code: 0 })
     expect(await balance()).toBe((before - 300).toFixed(2))
-    const rows = (await shop.post<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', { queryType: 1, currentPage: 1, pageSize: 20 }, token)).result?.data ?? []
+    const rows =
+      (await shop.post<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', { queryType: 1, currentPage: 1, pageSize: 20 }, token)).result?.data ?? []
     expect(rows[0]).toMatchObject({ status: 1, amount: '300.00', remark: '' })
   })
 
@@ -122,7 +131,9 @@ describe('withdrawal', () => {
     const other = await shop.login(OTHER)
     const mine = (await cards())[0]
     expect((await cards(other)).length).toBe(0)
-    expect(await shop.post('/withdrawl/saveData', { amount: '100', type: 1, bankId: mine.id, payPassword: shop.encrypt(DEMO.trade) }, other)).toMatchObject({ code: 1 })
+    expect(await shop.post('/withdrawl/saveData', { amount: '100', type: 1, bankId: mine.id, payPassword: shop.encrypt(DEMO.trade) }, other)).toMatchObject({
+      code: 1,
+    })
     expect(await balance()).toBe(before)
   })
 

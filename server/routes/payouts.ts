@@ -78,7 +78,13 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute()
-    const data: RechargeRecord[] = rows.map((r) => ({ id: r.id, payType: r.pay_type, createTime: dateTime(r.created_at), status: r.status, chargeMoney: yuan(r.amount_fen) }))
+    const data: RechargeRecord[] = rows.map((r) => ({
+      id: r.id,
+      payType: r.pay_type,
+      createTime: dateTime(r.created_at),
+      status: r.status,
+      chargeMoney: yuan(r.amount_fen),
+    }))
     return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
   })
 
@@ -108,13 +114,25 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
     const since = periodStart(ctx.now(), queryType)
     if (since !== undefined) q = q.where('created_at', '>=', since)
     const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
-    const data: WithdrawalRecord[] = rows.map((r) => ({ id: r.id, status: r.status, remark: r.remark, createTime: dateTime(r.created_at), amount: yuan(r.amount_fen) }))
+    const data: WithdrawalRecord[] = rows.map((r) => ({
+      id: r.id,
+      status: r.status,
+      remark: r.remark,
+      createTime: dateTime(r.created_at),
+      amount: yuan(r.amount_fen),
+    }))
     return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
   })
 
   app.post('/bank/ajaxBankData', async (request) => {
     const memberId = await requireMember(ctx, request)
-    const rows = await ctx.db.selectFrom('payout_account').selectAll().where('member_id', '=', memberId).where('kind', '=', ACCOUNT_KIND.bank).orderBy('id').execute()
+    const rows = await ctx.db
+      .selectFrom('payout_account')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('kind', '=', ACCOUNT_KIND.bank)
+      .orderBy('id')
+      .execute()
     const data: BankCard[] = rows.map((r) => ({
       id: r.id,
       mobile: r.mobile,
@@ -161,7 +179,13 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/alipayAccount/ajaxPageData', async (request) => {
     const memberId = await requireMember(ctx, request)
-    const rows = await ctx.db.selectFrom('payout_account').selectAll().where('member_id', '=', memberId).where('kind', '=', ACCOUNT_KIND.alipay).orderBy('id').execute()
+    const rows = await ctx.db
+      .selectFrom('payout_account')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('kind', '=', ACCOUNT_KIND.alipay)
+      .orderBy('id')
+      .execute()
     const data: AlipayAccount[] = rows.map((r) => ({ id: r.id, aliAccount: r.ali_account, realName: r.real_name, mobile: r.mobile }))
     return ok({ data })
   })

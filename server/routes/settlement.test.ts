@@ -31,7 +31,14 @@ async function balanceFen(): Promise<number> {
 }
 
 async function addressOf(loginName = DEMO.loginName): Promise<number> {
-  return (await db().selectFrom('address').select('id').where('member_id', '=', await memberId(loginName)).orderBy('is_default', 'desc').executeTakeFirstOrThrow()).id
+  return (
+    await db()
+      .selectFrom('address')
+      .select('id')
+      .where('member_id', '=', await memberId(loginName))
+      .orderBy('is_default', 'desc')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 async function result<T>(path: string, fields: Record<string, string | number>, session = token): Promise<T> {
@@ -108,7 +115,14 @@ const consumption: Kind = {
       .orderBy('stock_item.id')
       .executeTakeFirstOrThrow()
     const receiverId = await addressOf()
-    const makeOrderJson = JSON.stringify({ payType: 2, receiverId, customerReceive: { id: receiverId }, buyerList: [{ stockId, num: 1 }], tradePass: shop.encrypt(''), transportType: 2 })
+    const makeOrderJson = JSON.stringify({
+      payType: 2,
+      receiverId,
+      customerReceive: { id: receiverId },
+      buyerList: [{ stockId, num: 1 }],
+      tradePass: shop.encrypt(''),
+      transportType: 2,
+    })
     return result<string>('/shop/order/makeOrder', { makeOrderJson })
   },
   text: (orderNum) => result('/shop/order/alipayPay', { orderNum }),
@@ -139,7 +153,11 @@ const buyback: Kind = {
   kind: 'backOrder',
   async place() {
     const items = (await result<PageResult<ClearanceItem>>('/backOrder/ajaxPageData', { currentPage: 1, pageSize: 10, goodsType: 1, sendStatus: 4 })).data
-    const sellers = await db().selectFrom('clearance_offer').innerJoin('member', 'member.id', 'clearance_offer.member_id').select(['clearance_offer.id', 'member.login_name']).execute()
+    const sellers = await db()
+      .selectFrom('clearance_offer')
+      .innerJoin('member', 'member.id', 'clearance_offer.member_id')
+      .select(['clearance_offer.id', 'member.login_name'])
+      .execute()
     const item = items.find((i) => sellers.find((s) => s.id === i.id)?.login_name !== OTHER)
     if (!item) throw new Error('no offer')
     const orderNum = await result<string>('/backOrder/saveBackOrder', { id: item.id, payType: 1, addressId: await addressOf(), orderNum: item.orderNum })
@@ -260,7 +278,11 @@ describe('settling provider payments', () => {
     expect(receipts.map((r) => [r.payment_id, r.order_kind, r.provider, r.amount_fen, r.outcome])).toEqual(
       road.receipts.map((outcome, i) => [nonces[i], kind.kind, 'alipay', amount, RECEIPT_OUTCOME[outcome]]),
     )
-    const refunds = await db().selectFrom('payment_refund').select(['receipt_id', 'order_kind', 'provider', 'amount_fen', 'reason']).where('order_num', '=', orderNum).execute()
+    const refunds = await db()
+      .selectFrom('payment_refund')
+      .select(['receipt_id', 'order_kind', 'provider', 'amount_fen', 'reason'])
+      .where('order_num', '=', orderNum)
+      .execute()
     const refunded = receipts.filter((r) => r.outcome === RECEIPT_OUTCOME.refunded)
     expect(refunds).toEqual(
       refunded.map((r) => ({
@@ -324,8 +346,13 @@ describe('settling provider payments', () => {
     token = await shop.login()
     const orderNum = await spell.place()
     await shop.post('/sandbox/pay/confirm', { orderInfo: await spell.text(orderNum) })
-    const order = () => db().selectFrom('spell_order').select(['status', 'stock_id', 'group_id']).where('pay_order_num', '=', orderNum).executeTakeFirstOrThrow()
-    const fillers = await db().selectFrom('demo_filler').innerJoin('address', 'address.member_id', 'demo_filler.member_id').select(['demo_filler.member_id', 'address.id']).execute()
+    const order = () =>
+      db().selectFrom('spell_order').select(['status', 'stock_id', 'group_id']).where('pay_order_num', '=', orderNum).executeTakeFirstOrThrow()
+    const fillers = await db()
+      .selectFrom('demo_filler')
+      .innerJoin('address', 'address.member_id', 'demo_filler.member_id')
+      .select(['demo_filler.member_id', 'address.id'])
+      .execute()
     for (const f of fillers) {
       const mine = await order()
       if (mine.status !== 2) break

@@ -65,7 +65,15 @@ async function buy(o: { payType: number; num?: number; tradePass?: string; stock
   const stock = await stockOf()
   return shop.post<string>(
     '/shop/order/makeOrder',
-    { makeOrderJson: orderJson({ payType: o.payType, receiverId: o.receiverId ?? (await addressOf()), stockId: o.stockId ?? stock.id, num: o.num ?? 1, tradePass: o.tradePass }) },
+    {
+      makeOrderJson: orderJson({
+        payType: o.payType,
+        receiverId: o.receiverId ?? (await addressOf()),
+        stockId: o.stockId ?? stock.id,
+        num: o.num ?? 1,
+        tradePass: o.tradePass,
+      }),
+    },
     session,
   )
 }
@@ -83,7 +91,11 @@ describe('buying by balance', () => {
   it('takes price × pieces from the balance and the stock at once, and lists the order under 待发货', async () => {
     await open()
     const stock = await stockOf()
-    await shop.app.context.db.updateTable('member').set({ balance_fen: 1_000_000 }).where('id', '=', await memberId()).execute()
+    await shop.app.context.db
+      .updateTable('member')
+      .set({ balance_fen: 1_000_000 })
+      .where('id', '=', await memberId())
+      .execute()
     const before = await balance()
     const res = await buy({ payType: 6, num: 3, tradePass: shop.encrypt(DEMO.trade) })
     expect(res).toMatchObject({ code: 0, message: '购买成功' })
@@ -92,7 +104,9 @@ describe('buying by balance', () => {
     const [order] = await orders(2)
     expect(order).toMatchObject({ payOrderNo: res.result, status: 2, expressCompany: '', expressNumber: '' })
     const price = (stock.sell_price_fen / 100).toFixed(2)
-    expect(order.shopOrderDetails).toEqual([{ id: expect.any(Number), productImg: expect.stringMatching(/^demo\//), productName: stock.product_name, amount: price, num: 3 }])
+    expect(order.shopOrderDetails).toEqual([
+      { id: expect.any(Number), productImg: expect.stringMatching(/^demo\//), productName: stock.product_name, amount: price, num: 3 },
+    ])
     expect(order.detailList).toEqual([{ productImg: expect.any(String), productName: stock.product_name, costPrice: price, num: 3, deductionIntegral: price }])
     expect((await shop.post<ShopOrderPage>('/shop/order/ajaxPageShopOrder', {}, token)).result?.photosUrl).toMatch(/\/files\/$/)
   })
@@ -105,7 +119,11 @@ describe('buying by balance', () => {
     await open()
     const stock = await stockOf()
     await shop.app.context.db.updateTable('stock_item').set({ stock: 500 }).where('id', '=', stock.id).execute()
-    await shop.app.context.db.updateTable('member').set({ balance_fen: stock.sell_price_fen }).where('id', '=', await memberId()).execute()
+    await shop.app.context.db
+      .updateTable('member')
+      .set({ balance_fen: stock.sell_price_fen })
+      .where('id', '=', await memberId())
+      .execute()
     const before = await balance()
     const res = await buy(order())
     expect(res.code).not.toBe(0)
@@ -128,7 +146,19 @@ describe('the purchase text is read strictly', () => {
     ['no pieces', (i) => orderJson({ payType: 1, receiverId: i.address, stockId: i.stock, num: 0 }), '购买数量应为1到99件'],
     ['a fraction of a piece', (i) => orderJson({ payType: 1, receiverId: i.address, stockId: i.stock, num: 1.5 }), '购买数量应为1到99件'],
     ['an empty buyer list', (i) => JSON.stringify({ payType: 1, receiverId: i.address, buyerList: [] }), '下单参数错误'],
-    ['the same stock twice', (i) => JSON.stringify({ payType: 1, receiverId: i.address, buyerList: [{ stockId: i.stock, num: 1 }, { stockId: i.stock, num: 1 }] }), '下单参数错误'],
+    [
+      'the same stock twice',
+      (i) =>
+        JSON.stringify({
+          payType: 1,
+          receiverId: i.address,
+          buyerList: [
+            { stockId: i.stock, num: 1 },
+            { stockId: i.stock, num: 1 },
+          ],
+        }),
+      '下单参数错误',
+    ],
   ])('refuses %s', async (_n, text, message) => {
     await open()
     const ids = { stock: (await stockOf()).id, groupStock: (await stockOf(1)).id, address: await addressOf(), otherAddress: await addressOf(OTHER) }
@@ -199,7 +229,10 @@ describe('paying a listed order by balance', () => {
     await open()
     const payNo = String((await buy({ payType: 1 })).result)
     const before = await balance()
-    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt('111111') }, token)).toMatchObject({ code: 1, message: '支付密码错误' })
+    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt('111111') }, token)).toMatchObject({
+      code: 1,
+      message: '支付密码错误',
+    })
     expect(await balance()).toBe(before)
     expect(await byPayNo(payNo)).toMatchObject({ status: 1 })
   })
@@ -235,9 +268,16 @@ describe('status changes', () => {
     expect(await stockLeft(stock.id)).toBe(stock.stock - 2)
     await shop.post('/shop/order/updateStatus', { id: order.id, productIds: order.shopOrderDetails[0].id, status: 1 }, token)
     await shop.app.context.db.updateTable('stock_item').set({ stock: 1 }).where('id', '=', stock.id).execute()
-    await shop.app.context.db.updateTable('member').set({ balance_fen: 10_000_000 }).where('id', '=', await memberId()).execute()
+    await shop.app.context.db
+      .updateTable('member')
+      .set({ balance_fen: 10_000_000 })
+      .where('id', '=', await memberId())
+      .execute()
     const before = await balance()
-    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt(DEMO.trade) }, token)).toMatchObject({ code: 1, message: '当前库存不足，请联系商家' })
+    expect(await shop.post('/shop/order/balancePay', { orderNum: payNo, tradePass: shop.encrypt(DEMO.trade) }, token)).toMatchObject({
+      code: 1,
+      message: '当前库存不足，请联系商家',
+    })
     expect(await byPayNo(payNo)).toMatchObject({ status: 6 })
     expect(await balance()).toBe(before)
   })

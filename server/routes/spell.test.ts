@@ -77,7 +77,12 @@ const gateCount = async () => (await orders({ currentPage: 1, pageSize: 10, stat
 
 /** Demo members join the zone's open group by voucher until it has `count` more orders. */
 async function fill(stockId: number, count: number, skip = 0): Promise<void> {
-  const fillers = await db().selectFrom('demo_filler').innerJoin('address', 'address.member_id', 'demo_filler.member_id').select(['demo_filler.member_id', 'address.id']).orderBy('demo_filler.member_id').execute()
+  const fillers = await db()
+    .selectFrom('demo_filler')
+    .innerJoin('address', 'address.member_id', 'demo_filler.member_id')
+    .select(['demo_filler.member_id', 'address.id'])
+    .orderBy('demo_filler.member_id')
+    .execute()
   for (const f of fillers.slice(skip, skip + count)) {
     await placeOrder(shop.app.context, { memberId: f.member_id, stockId, payType: PAY.voucher, addressId: f.id })
   }
@@ -93,7 +98,12 @@ describe('joining', () => {
     expect(byVoucher).toMatchObject({ code: 0, result: expect.stringMatching(/^SP\d{22}$/) })
     expect(await luck(stockId)).toBe(4)
     const rows = (await shop.post<{ pageList: LuckRow[] }>('/spell/queryLuckyCount', { type: 2 }, token)).result?.pageList
-    expect(rows?.map((r) => [r.title, r.value])).toEqual([['100元专区', 4], ['200元专区', 5], ['500元专区', 5], ['1000元专区', 5]])
+    expect(rows?.map((r) => [r.title, r.value])).toEqual([
+      ['100元专区', 4],
+      ['200元专区', 5],
+      ['500元专区', 5],
+      ['1000元专区', 5],
+    ])
 
     const byBalance = await join({ payType: PAY.balance })
     expect(byBalance.code).toBe(0)
@@ -129,27 +139,41 @@ describe('joining', () => {
     ['a sold-out stock item', { payType: PAY.voucher, soldOut: true }, '当前库存不足，请联系商家'],
     ['no voucher use left', { payType: PAY.voucher, uses: 0 }, '当前可用拼购次数不足'],
     ['a balance below the price', { payType: PAY.balance, balanceFen: 9999 }, '当前可用余额不足'],
-  ])('refuses %s and moves nothing', async (_case, c: { payType: number; tradePass?: string; address?: string; consumption?: boolean; soldOut?: boolean; uses?: number; balanceFen?: number }, message) => {
-    await open()
-    const { stockId, priceId } = await stockIn(100)
-    const self = await memberId('13800138000')
-    if (c.uses !== undefined) await db().updateTable('luck').set({ uses: c.uses }).where('member_id', '=', self).where('price_id', '=', priceId).execute()
-    if (c.balanceFen !== undefined) await db().updateTable('member').set({ balance_fen: c.balanceFen }).where('id', '=', self).execute()
-    if (c.soldOut) await db().updateTable('stock_item').set({ stock: 0 }).where('id', '=', stockId).execute()
-    const consumption = c.consumption
-      ? (await db().selectFrom('stock_item').innerJoin('product', 'product.id', 'stock_item.product_id').select('stock_item.id').where('product.spell_area', '=', 2).executeTakeFirstOrThrow()).id
-      : stockId
-    const before = { luck: await luck(stockId), balance: (await me()).availableBalance, orders: (await orders()).length }
+  ])(
+    'refuses %s and moves nothing',
+    async (
+      _case,
+      c: { payType: number; tradePass?: string; address?: string; consumption?: boolean; soldOut?: boolean; uses?: number; balanceFen?: number },
+      message,
+    ) => {
+      await open()
+      const { stockId, priceId } = await stockIn(100)
+      const self = await memberId('13800138000')
+      if (c.uses !== undefined) await db().updateTable('luck').set({ uses: c.uses }).where('member_id', '=', self).where('price_id', '=', priceId).execute()
+      if (c.balanceFen !== undefined) await db().updateTable('member').set({ balance_fen: c.balanceFen }).where('id', '=', self).execute()
+      if (c.soldOut) await db().updateTable('stock_item').set({ stock: 0 }).where('id', '=', stockId).execute()
+      const consumption = c.consumption
+        ? (
+            await db()
+              .selectFrom('stock_item')
+              .innerJoin('product', 'product.id', 'stock_item.product_id')
+              .select('stock_item.id')
+              .where('product.spell_area', '=', 2)
+              .executeTakeFirstOrThrow()
+          ).id
+        : stockId
+      const before = { luck: await luck(stockId), balance: (await me()).availableBalance, orders: (await orders()).length }
 
-    const res = await join({
-      payType: c.payType,
-      stockId: consumption,
-      tradePass: c.tradePass === undefined ? undefined : shop.encrypt(c.tradePass),
-      addressId: c.address ? await defaultAddress(c.address) : undefined,
-    })
-    expect(res).toEqual({ code: 1, message, result: null })
-    expect({ luck: await luck(stockId), balance: (await me()).availableBalance, orders: (await orders()).length }).toEqual(before)
-  })
+      const res = await join({
+        payType: c.payType,
+        stockId: consumption,
+        tradePass: c.tradePass === undefined ? undefined : shop.encrypt(c.tradePass),
+        addressId: c.address ? await defaultAddress(c.address) : undefined,
+      })
+      expect(res).toEqual({ code: 1, message, result: null })
+      expect({ luck: await luck(stockId), balance: (await me()).availableBalance, orders: (await orders()).length }).toEqual(before)
+    },
+  )
 
   it('asks a member without a trade password to set one, and locks paying after five wrong ones', async () => {
     await open()
@@ -228,7 +252,10 @@ describe('paying a waiting order', () => {
     await open()
     const num = (await join({ payType: PAY.alipay })).result as string
     const pay = () => shop.post('/spell/balancePay', { orderNum: num, tradePass: shop.encrypt('123456') }, token)
-    expect(await shop.post('/spell/balancePay', { orderNum: num, tradePass: shop.encrypt('111111') }, token)).toMatchObject({ code: 1, message: '支付密码错误' })
+    expect(await shop.post('/spell/balancePay', { orderNum: num, tradePass: shop.encrypt('111111') }, token)).toMatchObject({
+      code: 1,
+      message: '支付密码错误',
+    })
     expect(await pay()).toMatchObject({ code: 0 })
     expect(await pay()).toMatchObject({ code: 1, message: '订单已支付' })
     expect((await me()).availableBalance).toBe('1188.88')
@@ -243,7 +270,12 @@ describe('paying a waiting order', () => {
     await open()
     const nums: string[] = []
     for (let i = 0; i < unpaidOrders; i++) nums.push((await join({ payType: PAY.alipay })).result as string)
-    if (unpaidOrders === 2) await db().updateTable('member').set({ balance_fen: 10000 }).where('id', '=', await memberId('13800138000')).execute()
+    if (unpaidOrders === 2)
+      await db()
+        .updateTable('member')
+        .set({ balance_fen: 10000 })
+        .where('id', '=', await memberId('13800138000'))
+        .execute()
     const texts = await Promise.all(nums.map(async (num) => (await shop.post<string>('/spell/alipayPay', { orderNum: num }, token)).result as string))
     const pay = (way: string, i: number) => {
       const n = Math.min(i, nums.length - 1)
@@ -257,7 +289,12 @@ describe('paying a waiting order', () => {
     expect(paidHere).toHaveLength(1)
     const paid = await Promise.all(nums.map(order))
     expect(paid.filter((o) => o.sendStatus === 1)).toHaveLength(1)
-    const rows = await db().selectFrom('spell_order').select(['group_id', 'pay_type']).where('pay_order_num', 'in', nums).where('paid_at', 'is not', null).execute()
+    const rows = await db()
+      .selectFrom('spell_order')
+      .select(['group_id', 'pay_type'])
+      .where('pay_order_num', 'in', nums)
+      .where('paid_at', 'is not', null)
+      .execute()
     expect(rows).toHaveLength(1)
     expect(rows[0].group_id).not.toBeNull()
     const balance = (await me()).availableBalance
@@ -279,22 +316,49 @@ describe('the draw', () => {
     expect((await me()).availableBalance).toBe('1188.88')
     await fill(stockId, 2, 1)
 
-    const group = await db().selectFrom('spell_order').innerJoin('member', 'member.id', 'spell_order.member_id').select(['spell_order.status', 'member.login_name', 'spell_order.member_id']).where('spell_order.price_id', '=', priceId).where('spell_order.created_at', '=', shop.clock.now).orderBy('spell_order.id').execute()
+    const group = await db()
+      .selectFrom('spell_order')
+      .innerJoin('member', 'member.id', 'spell_order.member_id')
+      .select(['spell_order.status', 'member.login_name', 'spell_order.member_id'])
+      .where('spell_order.price_id', '=', priceId)
+      .where('spell_order.created_at', '=', shop.clock.now)
+      .orderBy('spell_order.id')
+      .execute()
     expect(group.map((o) => o.status)).toEqual([3, 4, 4, 4, 4])
     expect((await order(byBalance)).status).toBe(4)
 
     // the balance back, the provider's payment handed back through it, the vouchers back
     const mine = await me()
     expect(mine.availableBalance).toBe('1288.88')
-    expect(await db().selectFrom('payment_refund').select(['order_num', 'provider', 'amount_fen']).execute()).toEqual([{ order_num: byAlipay, provider: 'alipay', amount_fen: 10000 }])
-    const uses = await db().selectFrom('luck').select(['member_id', 'uses']).where('price_id', '=', priceId).where('member_id', 'in', group.map((o) => o.member_id)).execute()
+    expect(await db().selectFrom('payment_refund').select(['order_num', 'provider', 'amount_fen']).execute()).toEqual([
+      { order_num: byAlipay, provider: 'alipay', amount_fen: 10000 },
+    ])
+    const uses = await db()
+      .selectFrom('luck')
+      .select(['member_id', 'uses'])
+      .where('price_id', '=', priceId)
+      .where(
+        'member_id',
+        'in',
+        group.map((o) => o.member_id),
+      )
+      .execute()
     expect(new Map(uses.map((u) => [u.member_id, u.uses]))).toEqual(
-      new Map([[group[0].member_id, 999], [group[3].member_id, 1000], [group[4].member_id, 1000], [group[1].member_id, 5]]),
+      new Map([
+        [group[0].member_id, 999],
+        [group[3].member_id, 1000],
+        [group[4].member_id, 1000],
+        [group[1].member_id, 5],
+      ]),
     )
     expect((await db().selectFrom('stock_item').select('stock').where('id', '=', stockId).executeTakeFirstOrThrow()).stock).toBe(stockBefore - 1)
 
     // 1% of 100.00 for each member not drawn, into the reward wallet and its ledger
-    const ledger = await db().selectFrom('wallet_log').select(['member_id', 'wallet_code', 'log_type', 'amount_fen', 'title']).where('created_at', '=', shop.clock.now).execute()
+    const ledger = await db()
+      .selectFrom('wallet_log')
+      .select(['member_id', 'wallet_code', 'log_type', 'amount_fen', 'title'])
+      .where('created_at', '=', shop.clock.now)
+      .execute()
     expect(ledger).toHaveLength(4)
     expect(new Set(ledger.map((l) => `${l.wallet_code}/${l.log_type}/${l.amount_fen}/${l.title}`))).toEqual(new Set(['LOVE_BALANCE/1/100/参团奖励']))
     expect(mine.loveBalance).toBe('125.45')
@@ -311,9 +375,21 @@ describe('the draw', () => {
     await open()
     const { priceId } = await stockIn(100)
     // items of several products, so that the joins share no stock row
-    const items = (await db().selectFrom('stock_item').innerJoin('product', 'product.id', 'stock_item.product_id').select('stock_item.id').where('product.price_id', '=', priceId).execute()).map((i) => i.id)
+    const items = (
+      await db()
+        .selectFrom('stock_item')
+        .innerJoin('product', 'product.id', 'stock_item.product_id')
+        .select('stock_item.id')
+        .where('product.price_id', '=', priceId)
+        .execute()
+    ).map((i) => i.id)
     await db().updateTable('stock_item').set({ stock: 100 }).where('id', 'in', items).execute()
-    const fillers = await db().selectFrom('demo_filler').innerJoin('address', 'address.member_id', 'demo_filler.member_id').select(['demo_filler.member_id', 'address.id']).orderBy('demo_filler.member_id').execute()
+    const fillers = await db()
+      .selectFrom('demo_filler')
+      .innerJoin('address', 'address.member_id', 'demo_filler.member_id')
+      .select(['demo_filler.member_id', 'address.id'])
+      .orderBy('demo_filler.member_id')
+      .execute()
     expect(items.length).toBeGreaterThan(1)
     await Promise.all(
       Array.from({ length: 15 }, (_, i) => {
@@ -322,12 +398,27 @@ describe('the draw', () => {
       }),
     )
 
-    const groups = await db().selectFrom('spell_group').select(['id', 'status']).where('price_id', '=', priceId).where('created_at', '=', shop.clock.now).execute()
-    const entered = await db().selectFrom('spell_order').select(['group_id', 'status']).where('price_id', '=', priceId).where('created_at', '=', shop.clock.now).execute()
+    const groups = await db()
+      .selectFrom('spell_group')
+      .select(['id', 'status'])
+      .where('price_id', '=', priceId)
+      .where('created_at', '=', shop.clock.now)
+      .execute()
+    const entered = await db()
+      .selectFrom('spell_order')
+      .select(['group_id', 'status'])
+      .where('price_id', '=', priceId)
+      .where('created_at', '=', shop.clock.now)
+      .execute()
     expect(groups).toHaveLength(3)
     for (const group of groups) {
       expect(group.status).toBe(GROUP_DRAWN)
-      expect(entered.filter((o) => o.group_id === group.id).map((o) => o.status).sort()).toEqual([3, 4, 4, 4, 4])
+      expect(
+        entered
+          .filter((o) => o.group_id === group.id)
+          .map((o) => o.status)
+          .sort(),
+      ).toEqual([3, 4, 4, 4, 4])
     }
     expect(entered).toHaveLength(15)
   })
@@ -370,7 +461,14 @@ describe('the draw', () => {
 
 describe('after the draw', () => {
   const seeded = async (status: number) =>
-    (await db().selectFrom('spell_order').select('id').where('member_id', '=', await memberId('13800138000')).where('status', '=', status).executeTakeFirstOrThrow()).id
+    (
+      await db()
+        .selectFrom('spell_order')
+        .select('id')
+        .where('member_id', '=', await memberId('13800138000'))
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
+    ).id
 
   it('lets the owner choose delivery or resale once, on a won order only', async () => {
     await open()
@@ -389,9 +487,13 @@ describe('after the draw', () => {
     expect((await orders()).find((o) => o.id === won)).toMatchObject({ status: 6, sendStatus: 4, goodsType: 1 })
     expect(await orders({ status: 3, sendStatus: 1 })).toEqual([])
     expect(await orders({ goodsType: 2 }).then((list) => list.map((o) => o.id))).not.toContain(won)
-    expect(await db().selectFrom('clearance_offer').select(['spell_order_id', 'price_fen', 'status']).where('member_id', '=', await memberId('13800138000')).execute()).toEqual([
-      { spell_order_id: won, price_fen: 10000, status: 1 },
-    ])
+    expect(
+      await db()
+        .selectFrom('clearance_offer')
+        .select(['spell_order_id', 'price_fen', 'status'])
+        .where('member_id', '=', await memberId('13800138000'))
+        .execute(),
+    ).toEqual([{ spell_order_id: won, price_fen: 10000, status: 1 }])
   })
 
   it.each([
@@ -437,7 +539,8 @@ describe('after the draw', () => {
     await expect(ship(shop.app.context, won, { company: 'YTO', expressNo: 'YT7700112234' })).rejects.toThrow('订单不是待发货状态')
     expect((await orders({ sendStatus: 2, goodsType: 2 })).find((o) => o.id === won)).toMatchObject({ expressCompany: 'YTO', expressNo: 'YT7700112233' })
 
-    const track = async () => (await shop.post<LogisticsRecord>('/shop/order/queryLogistics', { expressCompany: 'YTO', expressNo: 'YT7700112233' }, token)).result as LogisticsRecord
+    const track = async () =>
+      (await shop.post<LogisticsRecord>('/shop/order/queryLogistics', { expressCompany: 'YTO', expressNo: 'YT7700112233' }, token)).result as LogisticsRecord
     expect(await track()).toEqual({
       EBusinessID: '1700001',
       ShipperCode: 'YTO',
@@ -469,9 +572,15 @@ describe('after the draw', () => {
     }
     // the demo member's paid buyback order waits beside the delivery choices, and ships by its own number
     const bought = await db().selectFrom('back_order').select(['id', 'order_num', 'product_name']).where('status', '=', 2).executeTakeFirstOrThrow()
-    expect(await run()).toEqual({ status: 0, lines: [`${bought.order_num}  ${bought.product_name}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`] })
+    expect(await run()).toEqual({
+      status: 0,
+      lines: [`${bought.order_num}  ${bought.product_name}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`],
+    })
     expect(await run(bought.order_num, 'STO', 'ST1234567890')).toEqual({ status: 0, lines: [`已发货：${bought.order_num} STO ST1234567890`] })
-    expect(await db().selectFrom('back_order').select(['status', 'express_no']).where('id', '=', bought.id).executeTakeFirstOrThrow()).toEqual({ status: 3, express_no: 'ST1234567890' })
+    expect(await db().selectFrom('back_order').select(['status', 'express_no']).where('id', '=', bought.id).executeTakeFirstOrThrow()).toEqual({
+      status: 3,
+      express_no: 'ST1234567890',
+    })
     expect(await run()).toEqual({ status: 0, lines: ['没有待发货的订单'] })
     await shop.post('/spell/updateGoodsType', { id: won, goodsType: 2 }, token)
     const { payOrderNum } = (await orders()).find((o) => o.id === won) as GroupBuyOrder
@@ -489,7 +598,10 @@ describe('after the draw', () => {
     shop.clock.advance(60_000)
     expect((await run('event', 'YTO', 'YT7700112233', '【杭州市】已签收', 'signed')).status).toBe(0)
     const record = (await shop.post<LogisticsRecord>('/shop/order/queryLogistics', { expressCompany: 'YTO', expressNo: 'YT7700112233' }, token)).result
-    expect(record).toMatchObject({ State: '3', Traces: [{ AcceptStation: '【杭州市】商家已发货，快递员已揽收' }, { AcceptTime: '2025-01-10 10:01:00', AcceptStation: '【杭州市】已签收' }] })
+    expect(record).toMatchObject({
+      State: '3',
+      Traces: [{ AcceptStation: '【杭州市】商家已发货，快递员已揽收' }, { AcceptTime: '2025-01-10 10:01:00', AcceptStation: '【杭州市】已签收' }],
+    })
     expect(await order(payOrderNum)).toMatchObject({ sendStatus: 2, expressCompany: 'YTO', expressNo: 'YT7700112233' })
   })
 
@@ -547,7 +659,11 @@ describe('demo mode', () => {
     const shipped = await order(num)
     expect(shipped).toMatchObject({ sendStatus: 2, expressCompany: 'SFEXPRESS', expressNo: expect.stringMatching(/^1\d{11}$/) })
     shop.clock.advance(4 * 30_000)
-    const record = await shop.post<LogisticsRecord>('/shop/order/queryLogistics', { expressCompany: shipped.expressCompany, expressNo: shipped.expressNo }, token)
+    const record = await shop.post<LogisticsRecord>(
+      '/shop/order/queryLogistics',
+      { expressCompany: shipped.expressCompany, expressNo: shipped.expressNo },
+      token,
+    )
     expect(record.result).toMatchObject({ State: '3', Traces: expect.any(Array) })
     expect(record.result?.Traces).toHaveLength(5)
   })

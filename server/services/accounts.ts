@@ -150,7 +150,11 @@ async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LO
   })
   try {
     if (await ctx.hasher.verify(password, hash)) {
-      await ctx.db.updateTable('member').set(kind === 'login' ? { failed_logins: 0 } : { trade_failures: 0 }).where('id', '=', memberId).execute()
+      await ctx.db
+        .updateTable('member')
+        .set(kind === 'login' ? { failed_logins: 0 } : { trade_failures: 0 })
+        .where('id', '=', memberId)
+        .execute()
       return true
     }
     const counted = await ctx.db
@@ -182,7 +186,10 @@ async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LO
 async function failUnknown(ctx: Context, loginName: string, password: string): Promise<void> {
   const { message } = LOCKS.login
   const now = ctx.now()
-  await ctx.db.deleteFrom('unknown_login').where('updated_at', '<', now - 24 * 60 * MINUTE).execute()
+  await ctx.db
+    .deleteFrom('unknown_login')
+    .where('updated_at', '<', now - 24 * 60 * MINUTE)
+    .execute()
   const row = await ctx.db.selectFrom('unknown_login').select('locked_until').where('login_name', '=', loginName).executeTakeFirst()
   if (row && row.locked_until > now) throw new AppError(message)
   await ctx.hasher.burn(password)
@@ -193,7 +200,11 @@ async function failUnknown(ctx: Context, loginName: string, password: string): P
     .returning('failures')
     .executeTakeFirstOrThrow()
   if (counted.failures >= LOGIN_RULES.maxFailures) {
-    await ctx.db.updateTable('unknown_login').set({ failures: 0, locked_until: now + LOGIN_RULES.lockFor }).where('login_name', '=', loginName).execute()
+    await ctx.db
+      .updateTable('unknown_login')
+      .set({ failures: 0, locked_until: now + LOGIN_RULES.lockFor })
+      .where('login_name', '=', loginName)
+      .execute()
     throw new AppError(message)
   }
 }
@@ -267,10 +278,7 @@ export async function sendPasswordCode(ctx: Context, mobile: string, memberId: n
 }
 
 /** Registration by a code sent to the number, with an optional promoter by login name. */
-export async function registerByCode(
-  ctx: Context,
-  r: { mobile: string; password: string; verifyCode: string; promoterMobile: string },
-): Promise<void> {
+export async function registerByCode(ctx: Context, r: { mobile: string; password: string; verifyCode: string; promoterMobile: string }): Promise<void> {
   const password = checkLoginPassword(r.password)
   if (await findByLoginName(ctx, r.mobile)) throw new AppError(NUMBER_TAKEN)
   // the code first: without one, the invitation field cannot be used to look members up
@@ -320,5 +328,9 @@ export async function changePassword(
   }
   const trade = checkTradePassword(c.password)
   await ctx.codes.check(c.mobile, ['password'], c.verifyCode, { memberId })
-  await ctx.db.updateTable('member').set({ trade_pass_hash: await ctx.hasher.hash(trade) }).where('id', '=', memberId).execute()
+  await ctx.db
+    .updateTable('member')
+    .set({ trade_pass_hash: await ctx.hasher.hash(trade) })
+    .where('id', '=', memberId)
+    .execute()
 }

@@ -48,7 +48,10 @@ export async function saveAddress(ctx: Context, memberId: number, id: number | u
     if (id !== undefined) {
       await tx.updateTable('address').set(values).where('id', '=', id).where('member_id', '=', memberId).execute()
     } else {
-      await tx.insertInto('address').values({ ...values, member_id: memberId, created_at: ctx.now() }).execute()
+      await tx
+        .insertInto('address')
+        .values({ ...values, member_id: memberId, created_at: ctx.now() })
+        .execute()
     }
   })
 }

@@ -64,7 +64,12 @@ export function buybackFen(priceFen: number, rate: BackRate): number {
  */
 export async function releaseLapsed(ctx: Context): Promise<void> {
   const cutoff = ctx.now() - RESERVE_MS
-  const lapsed = await ctx.db.selectFrom('back_order').select(['id', 'offer_id']).where('status', '=', BACK_STATUS.unpaid).where('created_at', '<', cutoff).execute()
+  const lapsed = await ctx.db
+    .selectFrom('back_order')
+    .select(['id', 'offer_id'])
+    .where('status', '=', BACK_STATUS.unpaid)
+    .where('created_at', '<', cutoff)
+    .execute()
   for (const order of lapsed) {
     await ctx.db.transaction().execute(async (tx) => {
       const closed = await tx
@@ -132,7 +137,11 @@ export async function saveBackOrder(ctx: Context, memberId: number, req: SaveReq
         .where('status', '=', BACK_STATUS.unpaid)
         .executeTakeFirst()
       if (!mine) throw new AppError(SOLD)
-      await tx.updateTable('back_order').set({ pay_type: req.payType, ...receiver }).where('id', '=', mine.id).execute()
+      await tx
+        .updateTable('back_order')
+        .set({ pay_type: req.payType, ...receiver })
+        .where('id', '=', mine.id)
+        .execute()
       return mine.order_num
     }
     if (offer.send_status !== SEND.resale) throw new AppError(NO_OFFER)
@@ -196,7 +205,12 @@ async function checkReservations(ctx: Context, tx: Db, memberId: number): Promis
 async function reopen(ctx: Context, tx: Db, order: BackOrder, leftUnpaid: boolean): Promise<BackOrder> {
   if (order.status !== BACK_STATUS.cancelled) return order
   if (leftUnpaid) await checkReservations(ctx, tx, order.member_id)
-  const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
+  const retaken = await tx
+    .updateTable('clearance_offer')
+    .set({ status: OFFER.reserved })
+    .where('id', '=', order.offer_id)
+    .where('status', '=', OFFER.onSale)
+    .executeTakeFirst()
   if (retaken.numUpdatedRows === 0n) throw new AppError(SOLD)
   const now = ctx.now()
   const res = await tx
@@ -290,12 +304,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
     .executeTakeFirst()
   if (marked.numUpdatedRows === 0n) return false
   await tx.updateTable('clearance_offer').set({ status: OFFER.sold }).where('id', '=', order.offer_id).execute()
-  await tx
-    .updateTable('spell_order')
-    .set({ send_status: SEND.resold })
-    .where('id', '=', order.spell_order_id)
-    .where('send_status', '=', SEND.resale)
-    .execute()
+  await tx.updateTable('spell_order').set({ send_status: SEND.resold }).where('id', '=', order.spell_order_id).where('send_status', '=', SEND.resale).execute()
   await credit(tx, order.seller_id, order.amount_fen)
   return true
 }
@@ -320,7 +329,12 @@ export async function settleBackOrder(ctx: Context, tx: Db, receipt: Receipt): P
   if (order.amount_fen !== receipt.amountFen) return refused(REFUND_REASON.noOrder, AMOUNT_REFUND)
   if (order.paid_at !== null) return refused(REFUND_REASON.alreadyPaid, ALREADY_PAID_REFUND)
   if (order.status === BACK_STATUS.closed) {
-    const retaken = await tx.updateTable('clearance_offer').set({ status: OFFER.reserved }).where('id', '=', order.offer_id).where('status', '=', OFFER.onSale).executeTakeFirst()
+    const retaken = await tx
+      .updateTable('clearance_offer')
+      .set({ status: OFFER.reserved })
+      .where('id', '=', order.offer_id)
+      .where('status', '=', OFFER.onSale)
+      .executeTakeFirst()
     if (retaken.numUpdatedRows === 0n) return refused(REFUND_REASON.closed, LAPSED_REFUND)
     await tx.updateTable('back_order').set({ status: BACK_STATUS.unpaid }).where('id', '=', order.id).where('status', '=', BACK_STATUS.closed).execute()
   }

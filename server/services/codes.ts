@@ -54,7 +54,9 @@ export class VerifyCodes {
   ) {}
 
   private digest(mobile: string, purpose: CodePurpose, memberId: number | null, code: string): string {
-    return createHmac('sha256', this.secret).update(`${purpose}:${memberId ?? ''}:${mobile}:${code}`).digest('hex')
+    return createHmac('sha256', this.secret)
+      .update(`${purpose}:${memberId ?? ''}:${mobile}:${code}`)
+      .digest('hex')
   }
 
   /**
@@ -86,13 +88,7 @@ export class VerifyCodes {
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // a new code replaces the older ones of the same purpose and member
-    await this.db
-      .updateTable('verify_code')
-      .set({ spent: 1 })
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where(ofMember(scope))
-      .execute()
+    await this.db.updateTable('verify_code').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where(ofMember(scope)).execute()
     await this.db
       .insertInto('verify_code')
       .values({
@@ -135,7 +131,12 @@ export class VerifyCodes {
       .updateTable('verify_code')
       .set((eb) => ({
         tries: eb('tries', '+', 1),
-        spent: eb.case().when('tries', '>=', CODE_RULES.maxTries - 1).then(1).else(0).end(),
+        spent: eb
+          .case()
+          .when('tries', '>=', CODE_RULES.maxTries - 1)
+          .then(1)
+          .else(0)
+          .end(),
       }))
       .where('id', '=', rows[0].id)
       .where('spent', '=', 0)

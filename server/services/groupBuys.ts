@@ -180,7 +180,9 @@ async function givePieceBack(tx: Db, order: SpellOrder): Promise<void> {
 
 /** An unpaid order past its hold: it can no longer be paid. */
 function overdue(ctx: Context, order: SpellOrder): boolean {
-  return order.paid_at === null && (order.created_at < ctx.now() - UNPAID_HOLD_MS || order.created_at < lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes))
+  return (
+    order.paid_at === null && (order.created_at < ctx.now() - UNPAID_HOLD_MS || order.created_at < lastEndTime(ctx.now(), ctx.settings.groupBuy.endMinutes))
+  )
 }
 
 /** Closes the unpaid orders past their hold, one by one, giving their pieces back. */
@@ -452,7 +454,10 @@ export async function dissolveDue(ctx: Context): Promise<number> {
   return ctx.db.transaction().execute(async (tx) => {
     const now = ctx.now()
     // every zone: the unpaid orders it drops may be of any
-    await lockZones(tx, (await tx.selectFrom('price_zone').select('id').execute()).map((z) => z.id))
+    await lockZones(
+      tx,
+      (await tx.selectFrom('price_zone').select('id').execute()).map((z) => z.id),
+    )
     const groups = await tx.selectFrom('spell_group').select('id').where('status', '=', GROUP_OPEN).where('created_at', '<', cutoff).execute()
     for (const group of groups) {
       const orders = await tx.selectFrom('spell_order').selectAll().where('group_id', '=', group.id).execute()

@@ -7,7 +7,9 @@ const KEY_FILE = 'password-key.pem'
 const BLOCK_BYTES = 128
 
 function hexOf(base64url: string): string {
-  return Buffer.from(base64url, 'base64url').toString('hex').replace(/^0+(?=.)/, '')
+  return Buffer.from(base64url, 'base64url')
+    .toString('hex')
+    .replace(/^0+(?=.)/, '')
 }
 
 /**

@@ -83,7 +83,15 @@ export async function transferToBalance(ctx: Context, memberId: number, type: nu
     await credit(tx, memberId, fen)
     await tx
       .insertInto('wallet_log')
-      .values({ member_id: memberId, wallet_code: wallet.code, log_type: wallet.expenseLog, amount_fen: fen, title: TRANSFER_TITLE, order_num: '', created_at: now })
+      .values({
+        member_id: memberId,
+        wallet_code: wallet.code,
+        log_type: wallet.expenseLog,
+        amount_fen: fen,
+        title: TRANSFER_TITLE,
+        order_num: '',
+        created_at: now,
+      })
       .execute()
   })
 }

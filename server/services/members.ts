@@ -27,9 +27,7 @@ const memberRow = prepared(['id'], (db, slot) =>
     ])
     .where('member.id', '=', slot<number>('id')),
 )
-const walletRows = prepared(['id'], (db, slot) =>
-  db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', slot<number>('id')),
-)
+const walletRows = prepared(['id'], (db, slot) => db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', slot<number>('id')))
 
 /** The member's record and the balance of each wallet, fen. */
 export async function ownRecord(ctx: Context, memberId: number) {
@@ -52,7 +50,11 @@ export async function setHeadImage(ctx: Context, memberId: number, bytes: Buffer
   let old: { head_img: string } | undefined
   try {
     old = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
-    await ctx.db.updateTable('member').set({ head_img: UPLOADS + name }).where('id', '=', memberId).execute()
+    await ctx.db
+      .updateTable('member')
+      .set({ head_img: UPLOADS + name })
+      .where('id', '=', memberId)
+      .execute()
   } catch (err) {
     await dropPicture(ctx.uploadDir, name)
     throw err

@@ -58,22 +58,12 @@ export async function apply(ctx: Context, memberId: number, a: Application): Pro
   const license = fileName(a.licenseAddress, '营业执照')
   const siteNames = a.siteAddresses.map((s) => fileName(s, '公司场地图片'))
   const wanted = [...new Set([license, ...siteNames])]
-  const owned = await ctx.db
-    .selectFrom('merchant_upload')
-    .select('file_name')
-    .where('member_id', '=', memberId)
-    .where('file_name', 'in', wanted)
-    .execute()
+  const owned = await ctx.db.selectFrom('merchant_upload').select('file_name').where('member_id', '=', memberId).where('file_name', 'in', wanted).execute()
   // a picture of another member (or none at all) is told apart from nothing
   if (owned.length !== wanted.length) throw new AppError('图片无效，请重新上传')
 
   await ctx.db.transaction().execute(async (trx) => {
-    const waiting = await trx
-      .selectFrom('merchant_application')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .where('status', '=', 1)
-      .executeTakeFirst()
+    const waiting = await trx.selectFrom('merchant_application').select('id').where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
     if (waiting) throw new AppError('您的入驻申请正在审核中，请耐心等待')
     await trx
       .insertInto('merchant_application')

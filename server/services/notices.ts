@@ -22,12 +22,7 @@ export async function noticePage(ctx: Context, noticeType: number, offset: numbe
 }
 
 export async function hasRead(ctx: Context, memberId: number, noticeId: number): Promise<boolean> {
-  const mark = await ctx.db
-    .selectFrom('notice_read')
-    .select('notice_id')
-    .where('member_id', '=', memberId)
-    .where('notice_id', '=', noticeId)
-    .executeTakeFirst()
+  const mark = await ctx.db.selectFrom('notice_read').select('notice_id').where('member_id', '=', memberId).where('notice_id', '=', noticeId).executeTakeFirst()
   return mark !== undefined
 }
 

@@ -29,7 +29,15 @@ export async function createRecharge(ctx: Context, memberId: number, yuanAmount:
   const orderNum = orderNumber('CZ', ctx.now())
   await ctx.db
     .insertInto('recharge')
-    .values({ member_id: memberId, order_num: orderNum, amount_fen: yuanAmount * 100, pay_type: payType, status: RECHARGE_STATUS.unpaid, created_at: ctx.now(), paid_at: null })
+    .values({
+      member_id: memberId,
+      order_num: orderNum,
+      amount_fen: yuanAmount * 100,
+      pay_type: payType,
+      status: RECHARGE_STATUS.unpaid,
+      created_at: ctx.now(),
+      paid_at: null,
+    })
     .execute()
   return orderNum
 }
@@ -91,7 +99,13 @@ export function withdrawRuleBroken(fen: number): string | null {
 }
 
 export async function ownAccount(db: Db, memberId: number, id: number, kind: number) {
-  const row = await db.selectFrom('payout_account').selectAll().where('id', '=', id).where('member_id', '=', memberId).where('kind', '=', kind).executeTakeFirst()
+  const row = await db
+    .selectFrom('payout_account')
+    .selectAll()
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
   if (!row) throw new AppError(kind === ACCOUNT_KIND.bank ? '银行卡不存在' : '支付宝账户不存在')
   return row
 }
@@ -138,7 +152,16 @@ export async function saveAccount(
   memberId: number,
   id: number,
   kind: number,
-  values: Partial<{ mobile: string; id_card: string; bank_num: string; bank_name: string; bank_branch: string; account_name: string; ali_account: string; real_name: string }>,
+  values: Partial<{
+    mobile: string
+    id_card: string
+    bank_num: string
+    bank_name: string
+    bank_branch: string
+    account_name: string
+    ali_account: string
+    real_name: string
+  }>,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     if (id !== 0) {

@@ -130,7 +130,13 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
     })
     const balance = p.payType === SHOP_PAY.balance
     // a balance order is paid at once; only an order left to pay holds stock
-    if (!balance) await checkUnpaidLimits(ctx, tx, p.memberId, lines.reduce((sum, l) => sum + l.num, 0))
+    if (!balance)
+      await checkUnpaidLimits(
+        ctx,
+        tx,
+        p.memberId,
+        lines.reduce((sum, l) => sum + l.num, 0),
+      )
     // stock rows in one order in every transaction, so that two orders of the same items never wait on each other
     for (const line of [...lines].sort((x, y) => x.stock_id - y.stock_id)) {
       const taken = await tx
@@ -212,7 +218,12 @@ async function reopen(ctx: Context, tx: Db, order: ShopOrder, leftUnpaid: boolea
   if (order.status !== SHOP_STATUS.cancelled) return
   if (leftUnpaid) {
     const lines = await tx.selectFrom('shop_order_line').select('num').where('order_id', '=', order.id).execute()
-    await checkUnpaidLimits(ctx, tx, order.member_id, lines.reduce((sum, l) => sum + l.num, 0))
+    await checkUnpaidLimits(
+      ctx,
+      tx,
+      order.member_id,
+      lines.reduce((sum, l) => sum + l.num, 0),
+    )
   }
   const res = await tx
     .updateTable('shop_order')

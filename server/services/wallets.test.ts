@@ -9,7 +9,20 @@ beforeEach(async () => {
   db = await openDatabase(':memory:')
   ;({ id: memberId } = await db
     .insertInto('member')
-    .values({ login_name: '13800138000', nick_name: '', head_img: '', password_hash: 'h', trade_pass_hash: null, promoter_id: null, balance_fen: 100, spell_value: 0, coupon: 0, failed_logins: 0, locked_until: 0, created_at: 0 })
+    .values({
+      login_name: '13800138000',
+      nick_name: '',
+      head_img: '',
+      password_hash: 'h',
+      trade_pass_hash: null,
+      promoter_id: null,
+      balance_fen: 100,
+      spell_value: 0,
+      coupon: 0,
+      failed_logins: 0,
+      locked_until: 0,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow())
   await db.insertInto('wallet').values({ member_id: memberId, code: 'LOVE_BALANCE', balance_fen: 100 }).execute()

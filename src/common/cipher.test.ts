@@ -1,4 +1,4 @@
-import { describe, expect, it} from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { constants, publicEncrypt } from 'node:crypto'
 import { AddressSeal, PasswordCipher } from './cipher'
 import { testKeys } from '../testing/keys'

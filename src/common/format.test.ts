@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, isZeroAmount, maskAlipay, maskBankCard, maskMobile, maskPosterCode, maskReferrer, maskWinner, money, moneyTimes, priceText, roundFen, yuanToFen } from './format'
+import {
+  fenToYuan,
+  isZeroAmount,
+  maskAlipay,
+  maskBankCard,
+  maskMobile,
+  maskPosterCode,
+  maskReferrer,
+  maskWinner,
+  money,
+  moneyTimes,
+  priceText,
+  roundFen,
+  yuanToFen,
+} from './format'
 
 describe('formats', () => {
   it.each([

@@ -47,7 +47,5 @@ export function showLoginPrompt(
   { platform, nav }: Pick<AppServices, 'platform' | 'nav'>,
   content: typeof LOGIN_PROMPT_HOME | typeof LOGIN_PROMPT_PAGES,
 ): Promise<void> {
-  return platform
-    .showModal({ content, showCancel: false, confirmText: '去登录' })
-    .then(() => nav.open('pages/login/login'))
+  return platform.showModal({ content, showCancel: false, confirmText: '去登录' }).then(() => nav.open('pages/login/login'))
 }

@@ -19,7 +19,8 @@ describe('sanitizeHtml', () => {
   })
 
   it('keeps pictures with their style and text formatting', () => {
-    const html = '<p style="color:red;text-align:center"><b>新</b><i>品</i><br><span style="font-size:14px">上架</span></p><img style="width:100%;height:auto" src="https://img.test/a.png">'
+    const html =
+      '<p style="color:red;text-align:center"><b>新</b><i>品</i><br><span style="font-size:14px">上架</span></p><img style="width:100%;height:auto" src="https://img.test/a.png">'
     const out = sanitizeHtml(html)
     expect(out).toContain('<b>新</b><i>品</i>')
     expect(out).toContain('color:red')

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../platform/memory'
 import { openShareSheet, type ShareInputs } from './share'
 
-const card = { type: 0 as const, title: '茶具', summary: '我正在参与【茶具】的拼购，一起来拼团吧', href: 'https://h5.test/#/p?id=1', imageUrl: 'https://img.test/t.png' }
+const card = {
+  type: 0 as const,
+  title: '茶具',
+  summary: '我正在参与【茶具】的拼购，一起来拼团吧',
+  href: 'https://h5.test/#/p?id=1',
+  imageUrl: 'https://img.test/t.png',
+}
 
 describe('share sheet', () => {
   it.each([

@@ -40,4 +40,3 @@ export function shopDate(ms: number): string {
   const c = shopClock(ms)
   return `${c.year}-${two(c.month)}-${two(c.day)}`
 }
-

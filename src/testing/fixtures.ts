@@ -8,7 +8,15 @@ export function addressRecord(id: number, isDefault = 0): AddressRecord {
 }
 
 /** Two addresses of one member as the address list holds them: home, the default, and work. */
-export const HOME_ADDRESS: AddressRecord = { id: 1, customerId: 7, receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefault: 1 }
+export const HOME_ADDRESS: AddressRecord = {
+  id: 1,
+  customerId: 7,
+  receiver: '张三',
+  mobile: '13800138000',
+  area: '广东省深圳市',
+  address: '科技园1号',
+  isDefault: 1,
+}
 export const WORK_ADDRESS: AddressRecord = { id: 2, customerId: 7, receiver: '李四', mobile: '13900139000', area: '北京市', address: '朝阳路2号', isDefault: 0 }
 
 /** Presses the digits on a keypad model, one key after the other. */

@@ -21,9 +21,13 @@ describe('a consumption purchase by balance', () => {
     await signIn(page, DEMO.loginName, DEMO.password)
     await readNotice(page, 'home')
 
-    const product = (await journey.shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 50 })).result?.data.find((p) =>
-      p.productName.includes('T恤'),
-    )
+    const product = (
+      await journey.shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', {
+        spellArea: 2,
+        currentPage: 1,
+        pageSize: 50,
+      })
+    ).result?.data.find((p) => p.productName.includes('T恤'))
     expect(product).toBeDefined()
     await page.goto(`${journey.url}/#/pages/goodsInfo/goodsInfo?id=${product?.id}`)
     const goods = layer(page, 'pages/goodsInfo/goodsInfo')

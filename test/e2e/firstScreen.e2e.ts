@@ -15,7 +15,10 @@ afterAll(async () => {
 
 /** Whether every picture matching the selector has arrived and decoded. */
 function picturesLoaded(page: Page, selector: string): Promise<boolean> {
-  return page.$$eval(selector, (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+  return page.$$eval(
+    selector,
+    (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  )
 }
 
 /** Texts of the elements that stick out of the box they stand in (the box given by a selector of an ancestor). */

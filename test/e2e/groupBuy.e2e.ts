@@ -91,13 +91,25 @@ describe('the road of one group-buy join', () => {
     const token = await journey.shop.login(member)
     const zones = await journey.shop.post<Array<{ id: number }>>('/spellPrice/listPrice', {}, token)
     const zone = zones.result?.[0]?.id ?? 0
-    const list = await journey.shop.post<{ data: Array<{ id: number }> }>('/shop/product/ajaxPageData', { priceId: zone, spellArea: 1, currentPage: 1, pageSize: 10 }, token)
+    const list = await journey.shop.post<{ data: Array<{ id: number }> }>(
+      '/shop/product/ajaxPageData',
+      { priceId: zone, spellArea: 1, currentPage: 1, pageSize: 10 },
+      token,
+    )
     const productId = list.result?.data[0]?.id ?? 0
-    const record = await journey.shop.get<{ productName: string; stockList: Array<{ id: number; stock: number }> }>('/shop/product/queryProduct', { id: productId }, token)
+    const record = await journey.shop.get<{ productName: string; stockList: Array<{ id: number; stock: number }> }>(
+      '/shop/product/queryProduct',
+      { id: productId },
+      token,
+    )
     const stock = record.result?.stockList.find((s) => s.stock > 0)
     await journey.shop.post('/customer/receiver/save', { receiver: '王五', mobile: member, area: '江苏省南京市', address: '中山路1号', isDefalut: 1 }, token)
     const addresses = await journey.shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
-    const joined = await journey.shop.post('/spell/joinSpell', { stockId: stock?.id ?? 0, payType: 2, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: '' }, token)
+    const joined = await journey.shop.post(
+      '/spell/joinSpell',
+      { stockId: stock?.id ?? 0, payType: 2, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: '' },
+      token,
+    )
     expect(joined.code).toBe(0)
 
     const context = await journey.browser.newContext(PHONE)
@@ -116,9 +128,16 @@ describe('the road of one group-buy join', () => {
     await page.getByText('支付成功', { exact: true }).waitFor()
     // the paid order is listed where the member lands: 全部, not the unpaid 进行中
     await expect.poll(() => mine.getByRole('tab', { selected: true }).textContent()).toBe('全部')
-    await mine.locator('.order', { hasText: record.result?.productName ?? '' }).first().waitFor()
+    await mine
+      .locator('.order', { hasText: record.result?.productName ?? '' })
+      .first()
+      .waitFor()
     expect(await mine.locator('.order', { hasText: '待支付' }).count()).toBe(0)
-    const paid = await journey.shop.post<{ data: Array<{ sendStatus: number }> }>('/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }, token)
+    const paid = await journey.shop.post<{ data: Array<{ sendStatus: number }> }>(
+      '/spell/ajaxSpellOrder',
+      { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 },
+      token,
+    )
     expect(paid.result?.data).toEqual([])
     await context.close()
   })

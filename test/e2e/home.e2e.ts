@@ -24,7 +24,10 @@ async function openClient(address = '', token = ''): Promise<Page> {
   const page = await context.newPage()
   // the winners' list is given here so that the ticker's line is known
   await page.route('**/spell/ajaxSuccessSpell', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, result: { data: [{ loginName: '13812348000', productName: '智能手表' }] } }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, result: { data: [{ loginName: '13812348000', productName: '智能手表' }] } }),
+    }),
   )
   await page.goto(`${base}/${address}`)
   return page
@@ -32,7 +35,10 @@ async function openClient(address = '', token = ''): Promise<Page> {
 
 /** Whether every picture matching the selector has arrived and decoded. */
 function picturesLoaded(page: Page, selector: string): Promise<boolean> {
-  return page.$$eval(selector, (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))
+  return page.$$eval(
+    selector,
+    (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  )
 }
 
 describe('home tab against the demo shop', () => {
@@ -47,7 +53,16 @@ describe('home tab against the demo shop', () => {
     await expect(home.getByText('请输入关键字').isVisible()).resolves.toBe(true)
     await page.screenshot({ path: `${RESULTS}/home-signed-out.png` })
 
-    const products = (await shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 10, classifyParentId: '', productName: '' })).result?.data ?? []
+    const products =
+      (
+        await shop.post<{ data: Array<{ id: number; productName: string }> }>('/shop/product/ajaxPageData', {
+          spellArea: 2,
+          currentPage: 1,
+          pageSize: 10,
+          classifyParentId: '',
+          productName: '',
+        })
+      ).result?.data ?? []
     await home.locator('.card', { hasText: products[0].productName }).first().click()
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/goodsInfo/goodsInfo?id=${products[0].id}`)
     await page.context().close()

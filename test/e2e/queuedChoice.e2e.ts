@@ -19,11 +19,23 @@ describe('a paid order waiting in its group', () => {
     const { shop } = journey
     const token = await shop.login()
     const zones = await shop.post<Array<{ id: number }>>('/spellPrice/listPrice', {}, token)
-    const list = await shop.post<{ data: Array<{ id: number }> }>('/shop/product/ajaxPageData', { priceId: zones.result?.[0]?.id ?? 0, spellArea: 1, currentPage: 1, pageSize: 10 }, token)
-    const record = await shop.get<{ stockList: Array<{ id: number; stock: number }> }>('/shop/product/queryProduct', { id: list.result?.data[0]?.id ?? 0 }, token)
+    const list = await shop.post<{ data: Array<{ id: number }> }>(
+      '/shop/product/ajaxPageData',
+      { priceId: zones.result?.[0]?.id ?? 0, spellArea: 1, currentPage: 1, pageSize: 10 },
+      token,
+    )
+    const record = await shop.get<{ stockList: Array<{ id: number; stock: number }> }>(
+      '/shop/product/queryProduct',
+      { id: list.result?.data[0]?.id ?? 0 },
+      token,
+    )
     const addresses = await shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
     const stockId = record.result?.stockList.find((s) => s.stock > 0)?.id ?? 0
-    const joined = await shop.post<string>('/spell/joinSpell', { stockId, payType: 1, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: shop.encrypt(DEMO.trade) }, token)
+    const joined = await shop.post<string>(
+      '/spell/joinSpell',
+      { stockId, payType: 1, addressId: addresses.result?.data[0]?.id ?? 0, tradePass: shop.encrypt(DEMO.trade) },
+      token,
+    )
     expect(joined.code).toBe(0)
 
     const page = await openSignedIn(journey, '#/pages/mySpellGroup/mySpellGroup?idx=1')

@@ -16,10 +16,12 @@ afterAll(async () => {
 /** The button lies inside the screen and beside, not over, the figure it belongs to. */
 async function fitsBeside(button: Locator, figure: Locator, width: number) {
   // a page opened on top slides in: wait until it stands
-  await expect.poll(async () => {
-    const box = await button.boundingBox()
-    return box ? box.x + box.width : Infinity
-  }).toBeLessThanOrEqual(width)
+  await expect
+    .poll(async () => {
+      const box = await button.boundingBox()
+      return box ? box.x + box.width : Infinity
+    })
+    .toBeLessThanOrEqual(width)
   const b = await button.boundingBox()
   const f = await figure.boundingBox()
   if (!b || !f) throw new Error('not laid out')

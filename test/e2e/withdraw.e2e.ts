@@ -57,7 +57,16 @@ describe('a withdrawal to the card the member chose', () => {
     const token = await journey.shop.login()
     await journey.shop.post('/main/getPasswordVerifyCode', { mobile: DEMO.loginName }, token)
     const sysCode = journey.shop.outbox.lastCode(DEMO.loginName) ?? ''
-    const card = { id: '', mobile: DEMO.loginName, idCard: '11010519491231002X', bankNum: '6217000010005678', accountName: '张三', bankName: '建设银行', bankBranch: '', sysCode }
+    const card = {
+      id: '',
+      mobile: DEMO.loginName,
+      idCard: '11010519491231002X',
+      bankNum: '6217000010005678',
+      accountName: '张三',
+      bankName: '建设银行',
+      bankBranch: '',
+      sysCode,
+    }
     expect(await journey.shop.post('/bank/saveData', card, token)).toMatchObject({ code: 0 })
     const cards = await journey.shop.post<{ data: Array<{ id: number; bankNum: string }> }>('/bank/ajaxBankData', {}, token)
     const chosenId = cards.result?.data.find((c) => c.bankNum === card.bankNum)?.id

@@ -66,10 +66,12 @@ describe('one tap, one action', () => {
     expect(guard.isRunning('other')).toBe(false)
     gate.resolve('done')
     expect(await first).toBe('done')
-    await guard.run('pay', async () => {
-      runs++
-      throw new Error('failed flow')
-    }).catch(() => undefined)
+    await guard
+      .run('pay', async () => {
+        runs++
+        throw new Error('failed flow')
+      })
+      .catch(() => undefined)
     expect(guard.isRunning('pay')).toBe(false)
     expect(runs).toBe(2)
   })

@@ -26,7 +26,14 @@ describe('TradePassKeys', () => {
 })
 
 describe('every paying page with an unusable key pair', () => {
-  const PAYING_PATHS = ['/spell/joinSpell', '/spell/balancePay', '/shop/order/balancePay', '/backOrder/saveBackOrder', '/backOrder/balancePay', '/withdrawl/saveData']
+  const PAYING_PATHS = [
+    '/spell/joinSpell',
+    '/spell/balancePay',
+    '/shop/order/balancePay',
+    '/backOrder/saveBackOrder',
+    '/backOrder/balancePay',
+    '/withdrawl/saveData',
+  ]
 
   it.each([
     ['pages/mySpellGroup/mySpellGroup', { idx: '0' }, {}],

@@ -18,14 +18,17 @@ describe('envelope judgement', () => {
     ['the text 0', { code: '0', message: '文本零' }, false],
     ['code 1', { code: 1, message: '参数错误' }, false],
     ['code 500', { code: 500, message: '服务器错误' }, false],
-  ] as Array<[string, { code?: number | string | null; message?: string; result?: string }, boolean]>)('an answer with %s succeeds: %s', async (_label, envelope, ok) => {
-    const { t, api } = await client()
-    t.shop.on('/customer/getLoginData', envelope)
-    const reply = await api.request('/customer/getLoginData')
-    expect(reply.ok).toBe(ok)
-    if (ok) expect(t.platform.toasts).toHaveLength(0)
-    else expect(t.platform.lastToast()).toMatchObject({ title: envelope.message, icon: 'none' })
-  })
+  ] as Array<[string, { code?: number | string | null; message?: string; result?: string }, boolean]>)(
+    'an answer with %s succeeds: %s',
+    async (_label, envelope, ok) => {
+      const { t, api } = await client()
+      t.shop.on('/customer/getLoginData', envelope)
+      const reply = await api.request('/customer/getLoginData')
+      expect(reply.ok).toBe(ok)
+      if (ok) expect(t.platform.toasts).toHaveLength(0)
+      else expect(t.platform.lastToast()).toMatchObject({ title: envelope.message, icon: 'none' })
+    },
+  )
 
   it('judges the body, not the HTTP status', async () => {
     const { t, api } = await client()

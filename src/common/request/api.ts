@@ -13,9 +13,7 @@ export type Fields = Record<string, FieldValue>
  * The outcome of a call. A refused call carries the envelope; a call that got no
  * answer carries the transport error. An expired session never settles.
  */
-export type Reply<T> =
-  | { ok: true; envelope: ResponseEnvelope<T>; result: T }
-  | { ok: false; envelope?: ResponseEnvelope; error?: unknown }
+export type Reply<T> = { ok: true; envelope: ResponseEnvelope<T>; result: T } | { ok: false; envelope?: ResponseEnvelope; error?: unknown }
 
 export interface RequestOptions {
   sessionId?: string
@@ -103,18 +101,16 @@ export class ApiClient {
   request<T = unknown>(path: ApiPath, fields: Fields = {}, type: 'GET' | 'POST' = 'POST', options: RequestOptions = {}): Promise<Reply<T>> {
     const header = { 'content-type': 'application/x-www-form-urlencoded', sessionId: options.sessionId ?? this.sessionId() }
     return new Promise<Reply<T>>((resolve) => {
-      this.platform
-        .request({ url: this.url(path), method: type, header, data: formFields(fields), timeout: REQUEST_TIMEOUT })
-        .then(
-          (res) => {
-            const settled = this.settle<T>(res.data)
-            if (settled) resolve(settled)
-          },
-          (error: unknown) => {
-            this.platform.showToast({ title: '加载中。。。', icon: 'none' })
-            resolve({ ok: false, error })
-          },
-        )
+      this.platform.request({ url: this.url(path), method: type, header, data: formFields(fields), timeout: REQUEST_TIMEOUT }).then(
+        (res) => {
+          const settled = this.settle<T>(res.data)
+          if (settled) resolve(settled)
+        },
+        (error: unknown) => {
+          this.platform.showToast({ title: '加载中。。。', icon: 'none' })
+          resolve({ ok: false, error })
+        },
+      )
     })
   }
 

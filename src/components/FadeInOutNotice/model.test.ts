@@ -18,7 +18,13 @@ describe('FadeInOutNotice', () => {
       seen.push([b.current?.title, b.visible])
       await platform.advance(i % 2 === 0 ? 2000 : 1000)
     }
-    expect(seen).toEqual([['a', true], ['a', false], ['b', true], ['b', false], ['a', true]])
+    expect(seen).toEqual([
+      ['a', true],
+      ['a', false],
+      ['b', true],
+      ['b', false],
+      ['a', true],
+    ])
   })
 
   it('stops after the last entry without loop', async () => {

@@ -15,9 +15,18 @@ describe('image cropper', () => {
   })
 
   it.each([
-    [{ x: 0, y: 0, width: 1000, height: 400 }, { width: 500, height: 200 }],
-    [{ x: 0, y: 0, width: 300, height: 900 }, { width: 167, height: 500 }],
-    [{ x: 0, y: 0, width: 320, height: 240 }, { width: 320, height: 240 }],
+    [
+      { x: 0, y: 0, width: 1000, height: 400 },
+      { width: 500, height: 200 },
+    ],
+    [
+      { x: 0, y: 0, width: 300, height: 900 },
+      { width: 167, height: 500 },
+    ],
+    [
+      { x: 0, y: 0, width: 320, height: 240 },
+      { width: 320, height: 240 },
+    ],
   ])('outputs frame %j at %j: at most 500 × 500, same proportions, never enlarged', (rect, size) => {
     const c = cropper(2000, 2000)
     c.rect = rect

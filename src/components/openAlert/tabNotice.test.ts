@@ -6,9 +6,7 @@ import { TabNotice, type TabNoticeTab } from './tabNotice'
 const notice = { id: 4, noticeType: 1, title: 't', content: '<p>读我<img src="https://img.test/a.png"></p>', createDate: '' }
 
 async function setup(tab: TabNoticeTab, notices: ShopAnswer = { code: 0, result: { data: [notice] } }) {
-  const shop = new ScriptedShop()
-    .on('/main/ajaxNoticePage', notices)
-    .on('/customer/isRead', { code: 0, result: false })
+  const shop = new ScriptedShop().on('/main/ajaxNoticePage', notices).on('/customer/isRead', { code: 0, result: false })
   const t = await createTestApp({ shop })
   const services = t.app.services
   const n = TabNotice.for(tab)

@@ -40,7 +40,13 @@ describe('Alipay-account form', () => {
     page.mobile = '123'
     page.sysCode = '654321'
     await page.submit()
-    expect(t.shop.last('/alipayAccount/saveData')?.fields).toEqual({ id: '8', aliAccount: ACCOUNT.aliAccount, realName: '张三', mobile: '123', sysCode: '654321' })
+    expect(t.shop.last('/alipayAccount/saveData')?.fields).toEqual({
+      id: '8',
+      aliAccount: ACCOUNT.aliAccount,
+      realName: '张三',
+      mobile: '123',
+      sysCode: '654321',
+    })
     expect(t.platform.lastToast()?.title).toBe('修改成功')
     await t.platform.advance(1500)
     await t.until(() => t.topPath() === 'pages/sellCashCoupon/detail/detail')

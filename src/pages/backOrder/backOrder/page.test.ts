@@ -31,7 +31,11 @@ const pages = (call: ShopCall): ShopAnswer => {
   return { code: 0, result: { pageList: { records }, photosUrl: 'https://files.test/' } }
 }
 
-async function openList(overrides: Record<string, ShopAnswer | ((c: ShopCall) => ShopAnswer)> = {}, path: PagePath = 'pages/backOrder/backOrder', params: Record<string, string> = { idx: '0', title: '回购订单' }) {
+async function openList(
+  overrides: Record<string, ShopAnswer | ((c: ShopCall) => ShopAnswer)> = {},
+  path: PagePath = 'pages/backOrder/backOrder',
+  params: Record<string, string> = { idx: '0', title: '回购订单' },
+) {
   const t = await createTestApp({ storage: { token: 'tok' }, loginData: keys.loginData(IMG_PREFIX) })
   const answers = {
     '/backOrder/ajaxOrderPage': pages,

@@ -61,7 +61,16 @@ describe('提交', () => {
   })
 
   it('a changed card keeps its id and starts from the record it was given', async () => {
-    const card = { id: 7, mobile: '13800138000', idCard: '330106199001011234', bankNum: '6222021202001234567', bankName: '招商银行', bankBranch: '西湖支行', accountName: '张三', bankNumberS: '6222****4567' }
+    const card = {
+      id: 7,
+      mobile: '13800138000',
+      idCard: '330106199001011234',
+      bankNum: '6222021202001234567',
+      bankName: '招商银行',
+      bankBranch: '西湖支行',
+      accountName: '张三',
+      bankNumberS: '6222****4567',
+    }
     const { t, page } = await openBank({ item: JSON.stringify(card) })
     expect(page).toMatchObject({ id: '7', bankName: '招商银行', bankBranch: '西湖支行', accountName: '张三' })
     page.pickBank(4)

@@ -49,7 +49,13 @@ describe('saving', () => {
     fill(page, { mobile: '13312345678' })
     page.toggleDefault()
     await page.save()
-    expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({ receiver: '王五', mobile: '13312345678', area: '上海市', address: '南京路3号', isDefalut: '1' })
+    expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({
+      receiver: '王五',
+      mobile: '13312345678',
+      area: '上海市',
+      address: '南京路3号',
+      isDefalut: '1',
+    })
     expect(t.platform.toastTexts).toEqual(['保存成功'])
     await t.platform.advance(1999)
     expect(t.topPath()).toBe(FORM)
@@ -61,12 +67,23 @@ describe('saving', () => {
     [1, true, '1'],
     ['1', true, '1'],
     [0, false, '0'],
-  ])('editing an address with isDefault %j starts the switch at %s; an untouched save sends isDefalut %s with its id and owner', async (isDefault, on, sent) => {
-    const { t, page } = await setup({ ...record, isDefault: isDefault as number })
-    expect([page.editing, page.isDefault, page.receiver, page.mobile]).toEqual([true, on, '张三', '13800138000'])
-    await page.save()
-    expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({ receiver: '张三', mobile: '13800138000', area: '广东省深圳市', address: '科技园1号', isDefalut: sent, id: '3', customerId: '7' })
-  })
+  ])(
+    'editing an address with isDefault %j starts the switch at %s; an untouched save sends isDefalut %s with its id and owner',
+    async (isDefault, on, sent) => {
+      const { t, page } = await setup({ ...record, isDefault: isDefault as number })
+      expect([page.editing, page.isDefault, page.receiver, page.mobile]).toEqual([true, on, '张三', '13800138000'])
+      await page.save()
+      expect(t.shop.last('/customer/receiver/save')?.fields).toEqual({
+        receiver: '张三',
+        mobile: '13800138000',
+        area: '广东省深圳市',
+        address: '科技园1号',
+        isDefalut: sent,
+        id: '3',
+        customerId: '7',
+      })
+    },
+  )
 
   it('a new address starts with the switch off', async () => {
     const { t, page } = await setup()

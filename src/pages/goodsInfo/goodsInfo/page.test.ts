@@ -26,8 +26,22 @@ function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
     urlPrefix: 'https://cdn.test/',
     thumbnailImg: 't.png',
     specList: [
-      { id: 1, specName: '颜色', specValueList: [{ id: 11, specValue: '红', imgUrl: '' }, { id: 12, specValue: '蓝', imgUrl: '' }] },
-      { id: 2, specName: '尺码', specValueList: [{ id: 21, specValue: 'M', imgUrl: '' }, { id: 22, specValue: 'L', imgUrl: '' }] },
+      {
+        id: 1,
+        specName: '颜色',
+        specValueList: [
+          { id: 11, specValue: '红', imgUrl: '' },
+          { id: 12, specValue: '蓝', imgUrl: '' },
+        ],
+      },
+      {
+        id: 2,
+        specName: '尺码',
+        specValueList: [
+          { id: 21, specValue: 'M', imgUrl: '' },
+          { id: 22, specValue: 'L', imgUrl: '' },
+        ],
+      },
     ],
     stockList: [
       { id: 101, specIds: '11,21', sellPrice: '59', stock: 3 },
@@ -130,9 +144,33 @@ describe('buying', () => {
 
   it.each<[string, Setup, Array<[number, number]>, string]>([
     ['an open spec group', {}, [[0, 0]], '请选择商品规格'],
-    ['no address', { addresses: [] }, [[0, 0], [1, 0]], '你当前还未设置收货地址，请先添加收货地址'],
-    ['no trade password', { member: { tradePass: '' } }, [[0, 0], [1, 0]], '当前暂未设置交易密码，请先设置。'],
-    ['no stock', {}, [[0, 1], [1, 0]], '当前库存不足，请联系商家'],
+    [
+      'no address',
+      { addresses: [] },
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      '你当前还未设置收货地址，请先添加收货地址',
+    ],
+    [
+      'no trade password',
+      { member: { tradePass: '' } },
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      '当前暂未设置交易密码，请先设置。',
+    ],
+    [
+      'no stock',
+      {},
+      [
+        [0, 1],
+        [1, 0],
+      ],
+      '当前库存不足，请联系商家',
+    ],
   ])('stops at %s', async (_n, setup, picks, text) => {
     const { t, page } = await openGoods(setup)
     page.buyNow()

@@ -28,7 +28,10 @@ function pages(call: ShopCall): ShopAnswer {
 async function openOrders(idx = '0', answer: ShopAnswer | ((c: ShopCall) => ShopAnswer | Promise<ShopAnswer>) = pages) {
   const t = await createTestApp({ storage: { token: 'tok' } })
   t.shop.on('/spell/ajaxSpellOrder', answer)
-  t.platform.measured.set(TAB_MEASURE, [0, 1, 2, 3].map((i) => ({ left: i * 100, top: 0, width: 100, height: 40 })))
+  t.platform.measured.set(
+    TAB_MEASURE,
+    [0, 1, 2, 3].map((i) => ({ left: i * 100, top: 0, width: 100, height: 40 })),
+  )
   const mark = t.shop.log.length
   const page = await t.open<GroupOrderPage>('pages/groupOrder/groupOrder', { idx })
   const listCalls = () => t.shop.log.slice(mark).filter((c) => c.path === '/spell/ajaxSpellOrder')

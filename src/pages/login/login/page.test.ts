@@ -1,4 +1,4 @@
-import { describe, expect, it} from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '@/testing/harness'
 import { testKeys } from '@/testing/keys'
 import type LoginPage from './page'

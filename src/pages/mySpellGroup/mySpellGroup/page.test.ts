@@ -73,9 +73,32 @@ describe('tabs and filters', () => {
 
 describe('rows', () => {
   it.each<[Triangle, Array<[number, number, number]>, string[]]>([
-    [2, [[1, 2, 0], [2, 2, 1], [3, 1, 0]], ['待支付', '拼团中']],
-    [1, [[1, 2, 0], [2, 3, 1], [3, 4, 0]], ['待支付', '已拼中', '未拼中']],
-    [3, [[1, 5, 0], [2, 2, 0]], ['拼团解散', '拼团中']],
+    [
+      2,
+      [
+        [1, 2, 0],
+        [2, 2, 1],
+        [3, 1, 0],
+      ],
+      ['待支付', '拼团中'],
+    ],
+    [
+      1,
+      [
+        [1, 2, 0],
+        [2, 3, 1],
+        [3, 4, 0],
+      ],
+      ['待支付', '已拼中', '未拼中'],
+    ],
+    [
+      3,
+      [
+        [1, 5, 0],
+        [2, 2, 0],
+      ],
+      ['拼团解散', '拼团中'],
+    ],
     [5, [[1, 6, 3]], ['']],
   ])('on tab %i label %j as %j, hiding status 1', async (triangle, records, labels) => {
     const { page } = await openMine({ orders: { code: 0, result: { data: records.map(([id, st, ss]) => order(id, st, ss)) } } })

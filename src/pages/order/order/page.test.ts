@@ -38,7 +38,10 @@ async function openOrders(idx = '0', answer: ShopAnswer | ((c: ShopCall) => Shop
   t.shop.on('/shop/order/balancePay', { code: 0 })
   t.shop.on('/shop/order/alipayPay', { code: 0, result: 'ali-text' })
   t.shop.on('/shop/order/wxPay', { code: 0, result: 'wx-text' })
-  t.platform.measured.set(TAB_MEASURE, [0, 1, 2, 3, 4, 5, 6].map((i) => ({ left: i * 100, top: 0, width: 100, height: 40 })))
+  t.platform.measured.set(
+    TAB_MEASURE,
+    [0, 1, 2, 3, 4, 5, 6].map((i) => ({ left: i * 100, top: 0, width: 100, height: 40 })),
+  )
   const mark = t.shop.log.length
   const page = await t.open<OrderPage>('pages/order/order', { idx, title: '消费订单' })
   const listCalls = () => t.shop.log.slice(mark).filter((c) => c.path === '/shop/order/ajaxPageShopOrder')

@@ -62,7 +62,11 @@ describe('the cashier', () => {
     const call = t.shop.last(JOIN)
     expect(call?.fields).toMatchObject({ stockId: '41', payType: String(payType), addressId: '7' })
     expect(keys.decrypt(call?.fields.tradePass ?? '')).toBe('123456')
-    expect(t.platform.modals[0]?.options).toMatchObject({ content: '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？', cancelText: '不前往', confirmText: '前往' })
+    expect(t.platform.modals[0]?.options).toMatchObject({
+      content: '恭喜！拼团排队成功，请耐心等待开团。是否前往查看参团订单？',
+      cancelText: '不前往',
+      confirmText: '前往',
+    })
     t.platform.answerModal('confirm')
     await t.until(() => t.topPath() === 'pages/mySpellGroup/mySpellGroup')
     expect(t.app.nav.top()?.params).toEqual({ idx: '1' })

@@ -26,8 +26,22 @@ function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
     urlPrefix: 'https://cdn.test/',
     thumbnailImg: 't.png',
     specList: [
-      { id: 1, specName: '颜色', specValueList: [{ id: 11, specValue: '红', imgUrl: 'r.png' }, { id: 12, specValue: '蓝', imgUrl: '' }] },
-      { id: 2, specName: '容量', specValueList: [{ id: 21, specValue: '300ml', imgUrl: '' }, { id: 22, specValue: '500ml', imgUrl: '' }] },
+      {
+        id: 1,
+        specName: '颜色',
+        specValueList: [
+          { id: 11, specValue: '红', imgUrl: 'r.png' },
+          { id: 12, specValue: '蓝', imgUrl: '' },
+        ],
+      },
+      {
+        id: 2,
+        specName: '容量',
+        specValueList: [
+          { id: 21, specValue: '300ml', imgUrl: '' },
+          { id: 22, specValue: '500ml', imgUrl: '' },
+        ],
+      },
     ],
     stockList: [
       { id: 101, specIds: '11,21', sellPrice: '1234.5', stock: 3 },
@@ -119,7 +133,13 @@ describe('loading', () => {
 describe('showing', () => {
   it('signed in: addresses and member alongside end time, customer service and the count query', async () => {
     const { t, page, pageCalls } = await openProduct()
-    for (const p of ['/customer/receiver/ajaxPage', '/customer/getLoginData', '/spell/getEndTime', '/customer/getCustomerServiceUrl', '/spell/ajaxSpellOrder']) {
+    for (const p of [
+      '/customer/receiver/ajaxPage',
+      '/customer/getLoginData',
+      '/spell/getEndTime',
+      '/customer/getCustomerServiceUrl',
+      '/spell/ajaxSpellOrder',
+    ]) {
       expect(pageCalls(p), p).toHaveLength(1)
     }
     expect(page.address.record?.id).toBe(2)
@@ -209,10 +229,42 @@ describe('specification choice', () => {
 describe('立即支付', () => {
   it.each<[string, Setup, Array<[number, number]>, string]>([
     ['a group without a choice', {}, [[0, 0]], '请选择商品规格'],
-    ['no address', { addresses: [] }, [[0, 0], [1, 0]], '你当前还未设置收货地址，请先添加收货地址'],
-    ['no trade password', { tradePass: '' }, [[0, 0], [1, 0]], '当前暂未设置交易密码，请先设置。'],
-    ['stock 0', {}, [[0, 1], [1, 0]], '当前库存不足，请联系商家'],
-    ['no stock item for the combination', {}, [[0, 1], [1, 1]], '当前库存不足，请联系商家'],
+    [
+      'no address',
+      { addresses: [] },
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      '你当前还未设置收货地址，请先添加收货地址',
+    ],
+    [
+      'no trade password',
+      { tradePass: '' },
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      '当前暂未设置交易密码，请先设置。',
+    ],
+    [
+      'stock 0',
+      {},
+      [
+        [0, 1],
+        [1, 0],
+      ],
+      '当前库存不足，请联系商家',
+    ],
+    [
+      'no stock item for the combination',
+      {},
+      [
+        [0, 1],
+        [1, 1],
+      ],
+      '当前库存不足，请联系商家',
+    ],
   ])('stops at %s', async (_n, setup, picks, text) => {
     const { t, page } = await openProduct(setup)
     page.joinGroup()

@@ -14,7 +14,6 @@ import { loadCustomerService } from '@/common/product/customerService'
 import { Countdown, remainingUntil } from '@/components/countDown/model'
 import { PaySheet, payRow } from '@/components/paySheet/model'
 
-
 /** The group-buy product page: one product, one stock item joined with the luck value. */
 export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
   spec = new SpecChoice()
@@ -104,7 +103,9 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
       const reply = await this.api.request<number>('/spell/queryLuckyCount', { stockId: state.stockItem.id })
       if (!reply.ok) return
       this.frequency = Number(reply.result ?? 0) || 0
-      this.confirm.rows = this.luckRowShown ? [{ ...payRow('coupon', PAY_TYPES.groupJoin.coupon), icon: '/static/luck.png', name: `幸运值(${this.frequency})` }] : []
+      this.confirm.rows = this.luckRowShown
+        ? [{ ...payRow('coupon', PAY_TYPES.groupJoin.coupon), icon: '/static/luck.png', name: `幸运值(${this.frequency})` }]
+        : []
       this.specOpen = false
       this.confirm.open()
     })

@@ -23,7 +23,13 @@ describe('recharge record', () => {
   ])('row %j shows %s, %s, %s', async (fields, name, icon, label, tone, amount) => {
     const { page } = await openDetail([])
     const row = { ...rows(1)[0], ...fields }
-    expect([page.payName(row), page.payIcon(row), page.status(row).label, page.status(row).tone, page.amountText(row)]).toEqual([name, icon, label, tone, amount])
+    expect([page.payName(row), page.payIcon(row), page.status(row).label, page.status(row).tone, page.amountText(row)]).toEqual([
+      name,
+      icon,
+      label,
+      tone,
+      amount,
+    ])
   })
 
   it.each([

@@ -26,7 +26,17 @@ async function openItem(s: Setup = {}) {
   const answers: Record<string, ShopAnswer | (() => Promise<ShopAnswer>)> = {
     '/shop/product/queryProduct': {
       code: 0,
-      result: { id: 7, productName: '真无线降噪蓝牙耳机', sliderImgs: 'a.png,b.png', sellNum: 12, minPrice: '100', maxPrice: '100', originalPrice: '299', productDesc: '<p><img src="d.png"></p>', productParameter: '<p>续航<img src="q.png"></p>' },
+      result: {
+        id: 7,
+        productName: '真无线降噪蓝牙耳机',
+        sliderImgs: 'a.png,b.png',
+        sellNum: 12,
+        minPrice: '100',
+        maxPrice: '100',
+        originalPrice: '299',
+        productDesc: '<p><img src="d.png"></p>',
+        productParameter: '<p>续航<img src="q.png"></p>',
+      },
     },
     '/customer/receiver/ajaxPage': { code: 0, result: { data: s.addresses ?? [addressRecord(1), addressRecord(2, 1)] } },
     '/customer/getLoginData': { code: 0, result: { loginName: '13800138000', tradePass: s.tradePass ?? 'set', availableBalance: s.balance ?? '1288.88' } },
@@ -65,7 +75,9 @@ describe('loading', () => {
     const { t, page, pagePaths } = await openItem({ storage: {} })
     expect(pagePaths()).not.toContain('/customer/getLoginData')
     page.buy()
-    expect(t.platform.openModals()).toEqual([expect.objectContaining({ title: '提示', content: '你当前还未设置收货地址，请先添加收货地址', confirmText: '去添加' })])
+    expect(t.platform.openModals()).toEqual([
+      expect.objectContaining({ title: '提示', content: '你当前还未设置收货地址，请先添加收货地址', confirmText: '去添加' }),
+    ])
     t.platform.answerModal('confirm')
     await t.until(() => t.topPath() === 'pages/editAddress/editAddress')
   })

@@ -4,7 +4,15 @@ import { deferred, type ShopAnswer, type ShopCall } from '@/platform/memory/shop
 import type SearchPage from './page'
 
 const PRODUCTS = [
-  { id: 1, productName: '运动健康智能手表', productRemark: '智能手表 心率 血氧', spellArea: 2, price: '699.00', originalPrice: '999.00', thumbnailImg: 'p/1.png' },
+  {
+    id: 1,
+    productName: '运动健康智能手表',
+    productRemark: '智能手表 心率 血氧',
+    spellArea: 2,
+    price: '699.00',
+    originalPrice: '999.00',
+    thumbnailImg: 'p/1.png',
+  },
   { id: 2, productName: '纯棉圆领短袖T恤', productRemark: 'T恤 纯棉 短袖', spellArea: 2, price: '59.00', originalPrice: '129.00', thumbnailImg: 'p/2.png' },
   { id: 3, productName: '运动健康智能手表', productRemark: '智能手表 拼团', spellArea: 1, price: '100.00', originalPrice: '999.00', thumbnailImg: 'p/3.png' },
 ]

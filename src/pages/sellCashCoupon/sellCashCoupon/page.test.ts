@@ -8,7 +8,15 @@ import type SellCashCouponPage from './page'
 
 const keys = testKeys()
 
-const CARD: BankCard = { id: 7, mobile: '13800138000', idCard: '330106199001011234', bankNum: '6222021202001234567', bankName: '招商银行', bankBranch: '西湖支行', accountName: '张三' }
+const CARD: BankCard = {
+  id: 7,
+  mobile: '13800138000',
+  idCard: '330106199001011234',
+  bankNum: '6222021202001234567',
+  bankName: '招商银行',
+  bankBranch: '西湖支行',
+  accountName: '张三',
+}
 const ALI: AlipayAccount = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000' }
 
 function cards(n: number): BankCard[] {
@@ -37,7 +45,9 @@ describe('showing the screen', () => {
     expect(page.card).toMatchObject({ id: 7, bankNumberS: '6222****4567', logo: 'zhaoshang' })
     expect(page.logoOf(page.cards[1])).toBe('')
     expect(page.account).toMatchObject({ id: 8, aliAccounts: 'zha********mple' })
-    expect(t.shop.paths()).toEqual(expect.arrayContaining(['/customer/getCustomerServiceUrl', '/main/loginData', '/bank/ajaxBankData', '/alipayAccount/ajaxPageData']))
+    expect(t.shop.paths()).toEqual(
+      expect.arrayContaining(['/customer/getCustomerServiceUrl', '/main/loginData', '/bank/ajaxBankData', '/alipayAccount/ajaxPageData']),
+    )
   })
 
   it.each([

@@ -202,7 +202,10 @@ export default class SellCashCouponPage extends Page<{ total: string }> {
     this.card = this.cards.find((c) => c.id === this.card?.id) ?? this.cards[0] ?? null
     const accounts = await this.api.request<PageResult<AlipayAccount>>('/alipayAccount/ajaxPageData')
     if (!accounts.ok) return
-    this.accounts = (Array.isArray(accounts.result?.data) ? accounts.result.data : []).map((a) => ({ ...a, aliAccounts: maskAlipay(String(a.aliAccount ?? '')) }))
+    this.accounts = (Array.isArray(accounts.result?.data) ? accounts.result.data : []).map((a) => ({
+      ...a,
+      aliAccounts: maskAlipay(String(a.aliAccount ?? '')),
+    }))
     this.account = this.accounts.find((a) => a.id === this.account?.id) ?? this.accounts[0] ?? null
   }
 }

@@ -81,9 +81,7 @@ export default class SharePage extends Page {
     let path: string | null = null
     if (banner && this.qrPath && this.headPath) {
       const text = { fontSize: px(28), align: 'center' as const }
-      const ok =
-        (await drawn(surface, banner, 0, 0, W, H)) &&
-        (await drawn(surface, this.qrPath, W / 2 - px(100), H - px(425), px(200), px(200)))
+      const ok = (await drawn(surface, banner, 0, 0, W, H)) && (await drawn(surface, this.qrPath, W / 2 - px(100), H - px(425), px(200), px(200)))
       if (ok) {
         surface.fillText(this.displayName, W / 2, px(280), { ...text, color: '#212121' })
         surface.fillText(`我的邀请码:${this.code}`, W / 2, px(850), { ...text, color: '#febf4b' })

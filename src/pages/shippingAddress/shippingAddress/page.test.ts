@@ -31,7 +31,10 @@ describe('address list', () => {
     const page = await t.open<ShippingAddressPage>(LIST)
     expect(t.shop.last('/customer/receiver/ajaxPage')).toMatchObject({ method: 'GET', fields: { pageSize: '10', currentPage: '' } })
     expect(page.list).toEqual([home, work])
-    expect(page.list.map((r) => [page.badge(r), page.isDefault(r)])).toEqual([['张', true], ['李', false]])
+    expect(page.list.map((r) => [page.badge(r), page.isDefault(r)])).toEqual([
+      ['张', true],
+      ['李', false],
+    ])
   })
 
   it('a failed load keeps what the list showed', async () => {

@@ -5,18 +5,13 @@ import type IndexPage from './page'
 import { SAMPLE_WINNER_LINE, slideProductId, winnerLine } from './page'
 
 const HOME = 'pages/tabBar/index'
-const SHOW_ORDER = [
-  '/main/ajaxSlidePage',
-  '/main/ajaxNoticePage',
-  '/spell/ajaxSuccessSpell',
-  '/shop/product/queryProductTypeList',
-  '/spell/ajaxSpellOrder',
-]
+const SHOW_ORDER = ['/main/ajaxSlidePage', '/main/ajaxNoticePage', '/spell/ajaxSuccessSpell', '/shop/product/queryProductTypeList', '/spell/ajaxSpellOrder']
 
 const slides = [{ id: 1, type: 0, url: 'https://img.test/s1.png', link: 'pages/productInfo/productInfo?id=57' }]
 const notice = { id: 9, noticeType: 0, title: '公告', content: '<p>新品<img src="a.png"></p>', createDate: '' }
 const categories = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, classifyName: `类${i}`, imgUrl: `c${i}.png` }))
-const products = (page: number, n = 2) => Array.from({ length: n }, (_, i) => ({ id: page * 10 + i, productName: `P${page}-${i}`, thumbnailImg: `p${i}.png`, price: '9.90' }))
+const products = (page: number, n = 2) =>
+  Array.from({ length: n }, (_, i) => ({ id: page * 10 + i, productName: `P${page}-${i}`, thumbnailImg: `p${i}.png`, price: '9.90' }))
 
 interface Script {
   signedIn?: boolean
@@ -62,7 +57,13 @@ describe('show sequence', () => {
     expect(t.shop.paths().slice(0, 2)).toEqual(['/main/loginData', '/shop/product/ajaxPageData'])
     expect(t.shop.last('/main/ajaxSlidePage')).toMatchObject({ method: 'GET', fields: { type: '0' } })
     expect(t.shop.last('/main/ajaxNoticePage')?.fields).toEqual({ noticeType: '0' })
-    expect(t.shop.last('/shop/product/ajaxPageData')?.fields).toEqual({ spellArea: '2', currentPage: '1', pageSize: '10', classifyParentId: '', productName: '' })
+    expect(t.shop.last('/shop/product/ajaxPageData')?.fields).toEqual({
+      spellArea: '2',
+      currentPage: '1',
+      pageSize: '10',
+      classifyParentId: '',
+      productName: '',
+    })
     expect(t.shop.last('/spell/ajaxSpellOrder')?.fields).toEqual({ currentPage: '1', pageSize: '10', status: '2', sendStatus: '0' })
     expect(page.slides).toEqual(slides)
     expect(page.categoryCount).toBe(8)
@@ -285,7 +286,11 @@ describe('product grid', () => {
   it('drops a page that arrives after the grid restarted', async () => {
     const { t, page } = await home()
     const late = deferred<ShopAnswer>()
-    t.shop.on('/shop/product/ajaxPageData', () => late.promise, (call) => ({ code: 0, result: { data: products(Number(call.fields.currentPage)) } }))
+    t.shop.on(
+      '/shop/product/ajaxPageData',
+      () => late.promise,
+      (call) => ({ code: 0, result: { data: products(Number(call.fields.currentPage)) } }),
+    )
     page.onReachBottom()
     await t.app.nav.switchTab(HOME)
     await t.flush()

@@ -10,7 +10,6 @@ import { versionCheck } from '@/common/versionCheck'
 
 export const DEFAULT_HEAD_IMG = '/static/mr-head-img.png'
 
-
 export type EntryKey =
   | 'groupToSend'
   | 'groupToReceive'

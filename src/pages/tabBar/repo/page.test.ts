@@ -7,7 +7,14 @@ import { AddressSeal } from '@/common/cipher'
 import type { ClearanceItem } from '@/common/request/wire'
 import RepoPage, { ratedPrice } from './page'
 
-const item = (id: number, orderPrice = '99.99'): ClearanceItem => ({ id, orderNum: `SP${id}`, productId: id + 100, productName: `p${id}`, productImg: `p/${id}.png`, orderPrice })
+const item = (id: number, orderPrice = '99.99'): ClearanceItem => ({
+  id,
+  orderNum: `SP${id}`,
+  productId: id + 100,
+  productName: `p${id}`,
+  productImg: `p/${id}.png`,
+  orderPrice,
+})
 const itemsOfPage = (call: ShopCall): ShopAnswer => {
   const page = Number(call.fields.currentPage)
   return { code: 0, result: { data: page <= 2 ? [item(page * 10 + 1), item(page * 10 + 2)] : [] } }

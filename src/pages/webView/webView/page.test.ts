@@ -41,7 +41,7 @@ describe('web page viewer', () => {
     ['https://kefu.velmora.test/chat', true],
     ['http://shop.test:8080/service', false],
     ['http://shop.test:8081/service', true],
-  ])('frames %s with scripts: %s (never the app\'s own origin)', (address, scripts) => {
+  ])("frames %s with scripts: %s (never the app's own origin)", (address, scripts) => {
     const sandbox = sandboxFor(address, 'http://shop.test:8080')
     expect(sandbox.split(' ').includes('allow-scripts')).toBe(scripts)
     expect(sandbox).toContain('allow-same-origin')

@@ -64,7 +64,11 @@ export default class WithdrawDetailPage extends Page {
 
   private async load(page: number): Promise<void> {
     const run = this.run
-    const reply = await this.api.request<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', { queryType: this.queryType, currentPage: page, pageSize: PAGE_SIZE })
+    const reply = await this.api.request<PageResult<WithdrawalRecord>>('/withdrawl/ajaxPageData', {
+      queryType: this.queryType,
+      currentPage: page,
+      pageSize: PAGE_SIZE,
+    })
     if (run !== this.run) return
     this.busy = false
     if (!reply.ok) return
