@@ -11,6 +11,7 @@ import { spellStock } from './m0701_spellStock'
 import { receipts } from './m0601_receipts'
 import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
+import { refundStates } from './m1100_refundStates'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0701_spell_stock': spellStock,
   '0901_code_owners': codeOwners,
   '0902_unknown_logins': unknownLogins,
+  '1100_refund_states': refundStates,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
