@@ -15,6 +15,7 @@ import { backOrderRoutes } from './routes/backOrder'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { merchantRoutes } from './routes/merchant'
 import { devRoutes } from './routes/dev'
+import { healthRoutes } from './routes/health'
 import { ledgerRoutes } from './routes/ledgers'
 import { mainRoutes } from './routes/main'
 import { payoutRoutes } from './routes/payouts'
@@ -25,11 +26,12 @@ import { shopOrderRoutes } from './routes/shopOrder'
 import { spellRoutes } from './routes/spell'
 import { spellPriceRoutes } from './routes/spellPrice'
 import { startBackground } from './services/background'
-import { MemoryOutbox, VerifyCodes, type CodeGateway } from './services/codes'
-import { PasswordKey } from './services/keys'
+import { DatabaseOutbox, VerifyCodes, isOutbox, type CodeGateway } from './services/codes'
+import type { PasswordKey } from './services/keys'
+import { shopSecrets } from './services/secrets'
 import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
-import { Payments, SandboxProvider, paymentSecret, type PaymentProvider } from './services/payments'
+import { Payments, SandboxProvider, type PaymentProvider } from './services/payments'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
 
@@ -38,7 +40,7 @@ export const DEMO_PICTURES = fileURLToPath(new URL('./demo/pictures/', import.me
 export interface AppOptions {
   /** An open database, or a file path (':memory:' for a throw-away one). */
   database: Db | string
-  /** Keeps the password key and the uploaded pictures. */
+  /** Where older shops kept their password key and payment secret (taken over once), and the uploaded pictures. */
   dataDir: string
   /**
    * Demo mode: the sandbox payment provider and its confirmation path, codes kept
@@ -57,9 +59,9 @@ export interface AppOptions {
   settings?: SettingsInput
   /** scrypt N; tests pass a small one. */
   passwordCost?: number
-  /** A key to use instead of the one kept in dataDir. */
+  /** A key to use instead of the shop's own (kept in its database). */
   passwordKey?: PasswordKey
-  /** Alipay and WeChat Pay; the sandbox (signing with a secret kept in dataDir) when absent (demo mode only). */
+  /** Alipay and WeChat Pay; the sandbox (signing with the shop's secret, kept in its database) when absent (demo mode only). */
   paymentProvider?: PaymentProvider
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For and -Proto are believed; none when absent. */
   trustProxy?: string[]
@@ -102,15 +104,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   mkdirSync(options.dataDir, { recursive: true })
   const uploadDir = join(options.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
-  const gateway = options.codeGateway ?? new MemoryOutbox()
+  const gateway = options.codeGateway ?? new DatabaseOutbox(db, now)
+  const secrets = await shopSecrets(db, options.dataDir)
 
-  const provider = options.paymentProvider ?? new SandboxProvider(paymentSecret(options.dataDir))
+  const provider = options.paymentProvider ?? new SandboxProvider(secrets.paymentSecret)
   const context: Context = {
     db,
-    key: options.passwordKey ?? PasswordKey.inFolder(options.dataDir),
+    key: options.passwordKey ?? secrets.passwordKey,
     hasher: new PasswordHasher(options.passwordCost),
     sessions: new Sessions(db, now, settings.sessionTtlMs),
-    codes: new VerifyCodes(db, gateway, now),
+    codes: new VerifyCodes(secrets.codeSecret, db, gateway, now),
     now,
     settings,
     uploadDir,
@@ -170,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await serveClient(server, options.clientDir)
   }
 
+  healthRoutes(server, db)
   mainRoutes(server, context)
   customerRoutes(server, context)
   // the multipart parser hooks into every request of its scope: keep it to the upload
@@ -188,7 +192,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   serviceRoutes(server, context)
   // the sandbox exists only in a demo: a real provider reports through its own path
   if (context.demo && provider instanceof SandboxProvider) sandboxRoutes(server, context)
-  if (context.demo && gateway instanceof MemoryOutbox) devRoutes(server, gateway)
+  if (context.demo && isOutbox(gateway)) devRoutes(server, gateway)
 
   const stopBackground =
     options.background === false

@@ -5,14 +5,18 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
+import type { Context } from './context'
 import { compact, openDatabase } from './db'
 import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } from './demo/seed'
+import { stopOnSignals } from './http/stop'
 import { outsideDemoRefusal, realProviders } from './providers'
+import { holdLease, instanceName, releaseLease } from './services/background'
 import { databasePath, settingsFromEnv, type StartSettings } from './settings'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
 const clientDir = join(root, 'dist')
+const SEEDING = 'seeding'
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -47,6 +51,28 @@ function greet(start: StartSettings, address: string): void {
   if (start.databaseUrl) console.log('数据库：PostgreSQL（DATABASE_URL）')
 }
 
+/**
+ * Seeds an empty demo shop, or gives an older one its group buys; answers
+ * whether it seeded. Instances starting together on one database take turns
+ * (a lease): the first seeds, the others find the shop seeded.
+ */
+async function seedOnce(context: Context, start: StartSettings): Promise<boolean> {
+  const me = instanceName()
+  while (!(await holdLease(context.db, SEEDING, me, Date.now(), 10 * 60_000))) await new Promise((resolve) => setTimeout(resolve, 500))
+  try {
+    if (await isEmpty(context)) {
+      await seedDemo(context, { login: start.demoPasswords.login, trade: start.demoPasswords.trade })
+      await compact(context.db)
+      return true
+    }
+    // a demo shop from before group buys: give it its fillers, luck and orders
+    if (await needsGroupBuyDemo(context)) await seedGroupBuyDemo(context)
+    return false
+  } finally {
+    await releaseLease(context.db, SEEDING, me)
+  }
+}
+
 async function main(): Promise<void> {
   const start = settingsFromEnv(env, root)
   const { port, host, dataDir, demo } = start
@@ -68,31 +94,11 @@ async function main(): Promise<void> {
     logger: start.log,
     settings: start.settings,
   })
-  const seeded = demo && (await isEmpty(context))
-  if (seeded) {
-    await seedDemo(context, { login: start.demoPasswords.login, trade: start.demoPasswords.trade })
-    await compact(db)
-  } else if (demo && (await needsGroupBuyDemo(context))) {
-    // a demo shop from before group buys: give it its fillers, luck and orders
-    await seedGroupBuyDemo(context)
-  }
+  const seeded = demo && (await seedOnce(context, start))
   await server.listen({ port, host })
   console.log(`已就绪：${address}${seeded ? '（首次启动，已创建演示商城）' : ''}`)
 
-  const stop = () => {
-    server
-      .close()
-      .then(() => db.destroy())
-      .then(
-        () => process.exit(0),
-        (err: unknown) => {
-          console.error('关闭失败：', err instanceof Error ? err.message : err)
-          process.exit(1)
-        },
-      )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  stopOnSignals(server, db)
 }
 
 main().catch((err: unknown) => {

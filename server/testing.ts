@@ -77,32 +77,21 @@ export interface TestShop {
   close(): Promise<void>
 }
 
-export async function testShop({ settings, ...options }: Partial<AppOptions> = {}): Promise<TestShop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+type Clock = TestShop['clock']
+
+function testClock(): Clock {
   const clock = {
     now: Date.UTC(2025, 0, 10, 2, 0, 0),
     advance(ms: number) {
       clock.now += ms
     },
   }
-  const outbox = new MemoryOutbox()
-  const { database, drop } = await testDatabase()
-  const app = await buildApp({
-    database,
-    dataDir,
-    demo: true,
-    now: () => clock.now,
-    codeGateway: outbox,
-    passwordCost: 1024,
-    passwordKey: sharedKey,
-    // tests drive the timed work themselves, at their own clock
-    background: false,
-    ...options,
-    settings: { ...settings, rateLimits: { ...TEST_RATE_LIMITS, ...settings?.rateLimits } },
-  })
-  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })
-  const cipher = new PasswordCipher({ exponent: sharedKey.exponent, modulus: sharedKey.modulus })
+  return clock
+}
 
+/** Speaks to one built app the way the phone does. */
+function speaker(app: App, outbox: MemoryOutbox, clock: Clock, close: () => Promise<void>): TestShop {
+  const cipher = new PasswordCipher({ exponent: app.context.key.exponent, modulus: app.context.key.modulus })
   const shop: TestShop = {
     app,
     outbox,
@@ -128,13 +117,64 @@ export async function testShop({ settings, ...options }: Partial<AppOptions> = {
       if (res.code !== 0 || typeof res.result !== 'string') throw new Error(`login failed: ${res.message}`)
       return res.result
     },
-    async close() {
-      await app.server.close()
-      await drop()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    close,
   }
   return shop
+}
+
+function appOptions(database: string, dataDir: string, clock: Clock, outbox: MemoryOutbox, { settings, ...options }: Partial<AppOptions>): AppOptions {
+  return {
+    database,
+    dataDir,
+    demo: true,
+    now: () => clock.now,
+    codeGateway: outbox,
+    passwordCost: 1024,
+    passwordKey: sharedKey,
+    // tests drive the timed work themselves, at their own clock
+    background: false,
+    ...options,
+    settings: { ...settings, rateLimits: { ...TEST_RATE_LIMITS, ...settings?.rateLimits } },
+  }
+}
+
+export async function testShop(options: Partial<AppOptions> = {}): Promise<TestShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const clock = testClock()
+  const outbox = new MemoryOutbox()
+  const { database, drop } = await testDatabase()
+  const app = await buildApp(appOptions(database, dataDir, clock, outbox, options))
+  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })
+  return speaker(app, outbox, clock, async () => {
+    await app.server.close()
+    await drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+}
+
+/**
+ * `count` server instances of one seeded shop, each with its own data folder
+ * and pool, on one database (on SQLite: one file), built side by side as a
+ * balancer's instances start; one clock, one text-message gateway. The shop's
+ * own password key is used unless a test passes one.
+ */
+export async function testInstances(count: number, options: Partial<AppOptions> = {}): Promise<{ shops: TestShop[]; clock: Clock; close(): Promise<void> }> {
+  const clock = testClock()
+  const outbox = new MemoryOutbox()
+  const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'velmora-test-')))
+  const { database, drop } = onPostgres ? await testDatabase() : { database: join(dirs[0], 'shop.sqlite'), drop: async () => {} }
+  const apps = await Promise.all(dirs.map((dir) => buildApp(appOptions(database, dir, clock, outbox, { passwordKey: undefined, ...options }))))
+  await seedDemo(apps[0].context, { login: DEMO.password, trade: DEMO.trade })
+  const shops = apps.map((app) => speaker(app, outbox, clock, () => app.server.close()))
+  return {
+    shops,
+    clock,
+    async close() {
+      await Promise.all(apps.map((app) => app.server.close()))
+      await drop()
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 export async function loginData(shop: TestShop): Promise<LoginData> {

@@ -12,6 +12,7 @@ import { receipts } from './m0601_receipts'
 import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
 import { refundStates } from './m1100_refundStates'
+import { sharedState } from './m1301_sharedState'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0901_code_owners': codeOwners,
   '0902_unknown_logins': unknownLogins,
   '1100_refund_states': refundStates,
+  '1301_shared_state': sharedState,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

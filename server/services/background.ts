@@ -1,8 +1,45 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { Context } from '../context'
+import type { Db } from '../db'
 import { autoShip, fillGroups, type FillSchedule } from '../demo/driver'
 import { dissolveDue, releaseLapsedSpellOrders } from './groupBuys'
 
 const TICK_MS = 1000
+
+// However many server instances run, one of them does the timed work: the one
+// holding the lease row, renewed every round. An instance that stops hands it
+// back; one that dies loses it after LEASE_MS, and another takes over. Each item
+// is also changed by a guarded update (or under its zone's lock), so a round
+// that outlives its lease still cannot do an item twice.
+export const LEASE_MS = 15_000
+const TIMED_WORK = 'timed_work'
+
+/** A name for this instance in the lease row: host, process and a random part. */
+export function instanceName(): string {
+  return `${hostname().slice(0, 32)}:${process.pid}:${randomBytes(4).toString('hex')}`
+}
+
+/** Takes or renews the lease `name` for `holder` until now + `forMs`; true when `holder` has it. */
+export async function holdLease(db: Db, name: string, holder: string, now: number, forMs = LEASE_MS): Promise<boolean> {
+  const row = await db
+    .insertInto('shop_lease')
+    .values({ name, holder, expires_at: now + forMs })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires_at: now + forMs })
+        .where((eb) => eb.or([eb('shop_lease.holder', '=', holder), eb('shop_lease.expires_at', '<=', now)])),
+    )
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+/** Hands the lease back, so that another instance takes over at its next round. */
+export async function releaseLease(db: Db, name: string, holder: string): Promise<void> {
+  await db.deleteFrom('shop_lease').where('name', '=', name).where('holder', '=', holder).execute()
+}
 
 /** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, and the demo's fillers and shipments. */
 export async function runDue(ctx: Context, schedule: FillSchedule): Promise<void> {
@@ -12,13 +49,25 @@ export async function runDue(ctx: Context, schedule: FillSchedule): Promise<void
   if (ctx.settings.groupBuy.autoShipSec > 0) await autoShip(ctx)
 }
 
-/** Runs `runDue` every second until the returned stop is called (which waits for a round under way); never keeps the process alive. */
-export function startBackground(ctx: Context, onError: (err: unknown) => void): () => Promise<void> {
+/** A round of this instance: the work when it holds the lease, nothing otherwise; answers whether it ran. */
+export async function timedRound(ctx: Context, schedule: FillSchedule, holder: string): Promise<boolean> {
+  if (!(await holdLease(ctx.db, TIMED_WORK, holder, ctx.now()))) {
+    // another instance does the work; its fillers keep their own waits
+    schedule.clear()
+    return false
+  }
+  await runDue(ctx, schedule)
+  return true
+}
+
+/** Runs `timedRound` every second until the returned stop is called (which waits for a round under way and hands the lease back); never keeps the process alive. */
+export function startBackground(ctx: Context, onError: (err: unknown) => void, holder = instanceName()): () => Promise<void> {
   const schedule: FillSchedule = new Map()
-  let round: Promise<void> | undefined
+  let round: Promise<unknown> | undefined
+  let stopped = false
   const timer = setInterval(() => {
-    if (round) return
-    round = runDue(ctx, schedule)
+    if (round || stopped) return
+    round = timedRound(ctx, schedule, holder)
       .catch(onError)
       .finally(() => {
         round = undefined
@@ -26,7 +75,9 @@ export function startBackground(ctx: Context, onError: (err: unknown) => void): 
   }, TICK_MS)
   timer.unref()
   return async () => {
+    stopped = true
     clearInterval(timer)
     await round
+    await releaseLease(ctx.db, TIMED_WORK, holder).catch(onError)
   }
 }

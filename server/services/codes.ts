@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
@@ -9,8 +9,17 @@ export interface CodeGateway {
   send(mobile: string, code: string): Promise<void>
 }
 
-/** Development delivery: keeps the last code per number so the demo can show it. */
-export class MemoryOutbox implements CodeGateway {
+/** Development delivery: keeps the last code per number so the demo can show it (/dev/outbox). */
+export interface Outbox extends CodeGateway {
+  lastCode(mobile: string): string | undefined | Promise<string | undefined>
+}
+
+export function isOutbox(gateway: CodeGateway): gateway is Outbox {
+  return typeof (gateway as Partial<Outbox>).lastCode === 'function'
+}
+
+/** An outbox of this process only (tests). */
+export class MemoryOutbox implements Outbox {
   private readonly last = new Map<string, string>()
 
   async send(mobile: string, code: string): Promise<void> {
@@ -19,6 +28,28 @@ export class MemoryOutbox implements CodeGateway {
 
   lastCode(mobile: string): string | undefined {
     return this.last.get(mobile)
+  }
+}
+
+/** The demo's outbox in the database, so that every instance shows a code whichever one sent it. */
+export class DatabaseOutbox implements Outbox {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    const sentAt = this.now()
+    await this.db
+      .insertInto('dev_outbox')
+      .values({ mobile, code, sent_at: sentAt })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ code, sent_at: sentAt }))
+      .execute()
+  }
+
+  async lastCode(mobile: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('dev_outbox').select('code').where('mobile', '=', mobile).executeTakeFirst()
+    return row?.code
   }
 }
 
@@ -43,11 +74,9 @@ function ofMember(scope: CodeScope) {
 }
 
 export class VerifyCodes {
-  // Codes live five minutes, so a secret per process is enough to keep them
-  // out of the database in clear.
-  private readonly secret = randomBytes(32)
-
+  /** `secret` keeps the codes out of the database in clear; every instance of a shop has the same one. */
   constructor(
+    private readonly secret: Buffer,
     private readonly db: Db,
     private readonly gateway: CodeGateway,
     private readonly now: () => number,

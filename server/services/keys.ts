@@ -1,9 +1,6 @@
 import { constants, createPrivateKey, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { AppError } from '../http/envelope'
 
-const KEY_FILE = 'password-key.pem'
 const BLOCK_BYTES = 128
 
 function hexOf(base64url: string): string {
@@ -33,13 +30,13 @@ export class PasswordKey {
     return new PasswordKey(privateKey)
   }
 
-  /** Loads the key kept in the data folder, making it on first start (owner-only file). */
-  static inFolder(dir: string): PasswordKey {
-    const file = join(dir, KEY_FILE)
-    if (existsSync(file)) return new PasswordKey(createPrivateKey(readFileSync(file)))
-    const key = PasswordKey.generate()
-    writeFileSync(file, key.key.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' })
-    return key
+  static fromPem(pem: string): PasswordKey {
+    return new PasswordKey(createPrivateKey(pem))
+  }
+
+  /** The private key as PKCS#8 PEM, as the shop keeps it. */
+  toPem(): string {
+    return this.key.export({ format: 'pem', type: 'pkcs8' }).toString()
   }
 
   /** The password the ciphertext carries; refuses anything that is not one. */

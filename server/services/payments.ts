@@ -1,6 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Db } from '../db'
 import { RECEIPT_OUTCOME } from '../db/m0601_receipts'
 import { AppError } from '../http/envelope'
@@ -32,17 +30,7 @@ export interface PaymentProvider {
   confirm(text: string): ProvenPayment | undefined
 }
 
-const SECRET_FILE = 'payment-secret'
 const FIELDS = ['provider', 'kind', 'orderNum', 'amount', 'nonce'] as const
-
-/** The signing secret kept in the data folder, made on first start (owner-only file). */
-export function paymentSecret(dir: string): Buffer {
-  const file = join(dir, SECRET_FILE)
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-  const secret = randomBytes(32)
-  writeFileSync(file, secret.toString('base64'), { mode: 0o600, flag: 'wx' })
-  return secret
-}
 
 function fenOf(amount: string): number | undefined {
   const m = /^(\d{1,12})\.(\d{2})$/.exec(amount)
