@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -31,10 +32,59 @@ function iconFontOnlyInline(): Plugin {
   }
 }
 
+// Installable from the browser: the manifest, and a service worker that keeps the
+// shell and page code for offline starts. Pictures of the shop's own origin are
+// kept and revalidated; calls to the shop always go to the network. A new build's
+// worker waits until the member agrees to the update (the version check).
+const BLUE = '#2556A3'
+function installable() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/',
+      name: 'Velmora 会员拼团',
+      short_name: 'Velmora',
+      description: 'Velmora 会员拼团商城',
+      lang: 'zh-CN',
+      start_url: '/#/pages/tabBar/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BLUE,
+      background_color: BLUE,
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the shell's own pictures too, so that an offline start draws no broken ones
+      globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,gif,webp,svg}', 'static/**/*.png'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // the app routes by the hash: every start of it is the origin's root
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, sameOrigin, url }) =>
+            sameOrigin && request.destination === 'image' && (url.pathname.startsWith('/static/') || url.pathname.startsWith('/files/')),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'pictures', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 } },
+        },
+      ],
+    },
+  })
+}
+
 // Served from the root of the shop server (assets under /assets/). VITE_SERVER_BASE
 // sets the shop server's address; empty means the origin that serves the client.
 export default defineConfig({
-  plugins: [vue(), staticFiles(), iconFontOnlyInline()],
+  plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable()],
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -310,6 +310,18 @@ function logoSquare(size: number): string {
   )
 }
 
+// Home-screen icon that phones may cut to any shape: the mark stays inside the
+// middle 60%, the brand fills the whole square.
+function logoMaskable(size: number): string {
+  const m = size * 0.24
+  return svg(
+    size,
+    size,
+    `<rect width="${size}" height="${size}" fill="url(#g)"/>` + place(m, m * 1.12, (size - 2 * m) / 100, vMark('#FFFFFF', '#CFE0FA')),
+    linear('g', [C.brandBright, C.brand], 1, 1),
+  )
+}
+
 function loginBackground(): string {
   const w = 750,
     h = 420
@@ -1025,6 +1037,10 @@ for (const [file, g] of TABS) {
 }
 
 add('static/logo.png', () => logoSquare(200))
+for (const size of [192, 512]) {
+  add(`static/icons/icon-${size}.png`, () => logoSquare(size))
+  add(`static/icons/maskable-${size}.png`, () => logoMaskable(size))
+}
 add('static/logo-bg.png', loginBackground)
 add('static/home-logo.png', homeWordmark)
 add('static/userIcon.png', () => lineIcon('person', 40, C.brand, { pad: 6, stroke: 1.8 }))

@@ -7,3 +7,8 @@ const config = loadConfig(location.origin)
 const platform = new WebPlatform({ serverBase: config.serverBase, versionName: config.versionName })
 const app = startApp(platform, config, loadPage, addressFromHash(location.hash) || undefined)
 platform.mount('#app', app.nav, app.ready)
+
+// the offline shell comes after the first screen, never before it
+if (import.meta.env.PROD) {
+  window.addEventListener('load', () => void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker()), { once: true })
+}

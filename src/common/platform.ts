@@ -205,6 +205,10 @@ export interface Platform {
   /** Whether this runtime installs update packages at all (a browser does not). */
   canInstallPackages(): boolean
   installPackage(path: string): Promise<boolean>
+  /** A browser: whether a newer build of the app has arrived and waits to take over (never where packages install). */
+  newerBuildWaiting(): Promise<boolean>
+  /** Hands the app to the waiting build; true once it serves the app, so that a restart opens it. */
+  applyNewerBuild(): Promise<boolean>
   restart(): void
   quit(): void
 

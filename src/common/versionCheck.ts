@@ -10,6 +10,10 @@ export type VersionCheckForm = 'login' | 'centre'
  * package bytes, checked with the public key of the build settings) and only
  * then installs it. The remembered accounts are forgotten once the update is
  * installed.
+ *
+ * In a browser the newer version is the newer build the shop serves: its service
+ * worker waits until the member agrees, then takes over and the app reloads into
+ * it, signed in and remembering what it remembered.
  */
 export async function versionCheck(
   services: Pick<AppServices, 'platform' | 'api' | 'config'>,
@@ -19,10 +23,26 @@ export async function versionCheck(
   const { platform, api, config } = services
   const version = platform.appVersion()
   const latest = () => platform.showModal({ title: '提示', content: `当前版本:${version},已是最新版本！` })
-  // where no package can be installed, none is offered: the running build is the one served
+  const question = form === 'centre' ? `当前版本:${version},检测到有新版本,是否更新` : '检测到有新版本,是否更新'
+  const fail = (text: string) => {
+    platform.hideLoading()
+    platform.showToast({ title: text, icon: 'none', duration: 3000 })
+  }
+  const done = () => {
+    platform.hideLoading()
+    platform.showToast({ title: '更新完成！' })
+    later(1500, () => platform.restart())
+  }
+  // where no package can be installed, the update is the newer build, if one waits
   if (!platform.canInstallPackages()) {
-    if (form === 'centre') await latest()
-    return
+    if (!(await platform.newerBuildWaiting())) {
+      if (form === 'centre') await latest()
+      return
+    }
+    if ((await platform.showModal({ title: '提示', content: question })) !== 'confirm') return
+    platform.showLoading({ title: '正在更新...', mask: true })
+    if (!(await platform.applyNewerBuild())) return fail('安装更新失败，请稍后重试')
+    return done()
   }
   const reply = await api.request<string | null>('/main/querAppVersion', { currentVersion: version })
   if (!reply.ok) return
@@ -31,14 +51,9 @@ export async function versionCheck(
     if (form === 'centre') await latest()
     return
   }
-  const question = form === 'centre' ? `当前版本:${version},检测到有新版本,是否更新` : '检测到有新版本,是否更新'
   if ((await platform.showModal({ title: '提示', content: question })) !== 'confirm') return
 
   platform.showLoading({ title: '正在更新...', mask: true })
-  const fail = (text: string) => {
-    platform.hideLoading()
-    platform.showToast({ title: text, icon: 'none', duration: 3000 })
-  }
   let pkg: string
   let signature: string
   try {
@@ -53,7 +68,5 @@ export async function versionCheck(
   if (!(await platform.installPackage(pkg))) return fail('安装更新失败，请稍后重试')
   // only an installed update forgets the remembered accounts; a failed one keeps them
   await new RememberedAccounts(platform).forget()
-  platform.hideLoading()
-  platform.showToast({ title: '更新完成！' })
-  later(1500, () => platform.restart())
+  done()
 }

@@ -101,6 +101,10 @@ export class MemoryPlatform implements Platform {
   contact: ChosenContact | null = null
   packageVerified = true
   installResult = true
+  /** A browser's newer build waiting to take over, and whether handing over to it succeeds. */
+  buildWaiting = false
+  buildApplies = true
+  buildsApplied = 0
   installsPackages = true
   version = '1.1.8'
   systemInfo: SystemInfo = { windowWidth: 375, windowHeight: 667, statusBarHeight: 20 }
@@ -383,6 +387,16 @@ export class MemoryPlatform implements Platform {
   async installPackage(path: string): Promise<boolean> {
     this.installed.push(path)
     return this.installResult
+  }
+
+  async newerBuildWaiting(): Promise<boolean> {
+    return !this.installsPackages && this.buildWaiting
+  }
+
+  async applyNewerBuild(): Promise<boolean> {
+    this.buildsApplied++
+    if (this.buildApplies) this.buildWaiting = false
+    return this.buildApplies
   }
 
   restart(): void {

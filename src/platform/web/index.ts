@@ -295,6 +295,15 @@ export class WebPlatform implements Platform {
     return false
   }
 
+  async newerBuildWaiting(): Promise<boolean> {
+    if (!import.meta.env.PROD) return false
+    return (await import('./serviceWorker')).newerBuildWaiting()
+  }
+
+  async applyNewerBuild(): Promise<boolean> {
+    return (await import('./serviceWorker')).applyNewerBuild()
+  }
+
   restart(): void {
     location.reload()
   }

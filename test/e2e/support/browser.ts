@@ -31,11 +31,27 @@ function watchCsp(target: Pick<Page, 'on'> | Pick<BrowserContext, 'on'>): void {
   })
 }
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumArgs(): string[] {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   // Chromium refuses its sandbox as root (containers, CI)
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  return args
+}
+
+/** A phone with a profile of its own, as a member's is (not a private window): the app can be installed on it. */
+export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(),
+  })
+  watchCsp(context)
+  return context
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() })
   const newContext = browser.newContext.bind(browser)
   const newPage = browser.newPage.bind(browser)
   browser.newContext = async (options) => {

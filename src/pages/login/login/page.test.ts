@@ -242,6 +242,51 @@ describe('version check', () => {
     expect(t.shop.calls('/main/querAppVersion')).toHaveLength(0)
   })
 
+  // a browser: no packages, the update is the newer build its service worker holds
+  async function webVersionCheck(form: 'login' | 'centre', applies = true) {
+    const t = await createTestApp({ storage: { userAccount: [{ loginName: 'A' }] } })
+    await t.platform.credentials.set('A', 'pw-A')
+    t.platform.installsPackages = false
+    t.platform.buildWaiting = true
+    t.platform.buildApplies = applies
+    t.shop.on('/main/querAppVersion', { code: 0, result: 'https://dl.test/app.wgt' })
+    if (form === 'login') t.platform.scriptModals('confirm')
+    await t.open('pages/login/login')
+    if (form === 'centre') {
+      t.platform.answerModal('cancel')
+      await t.app.nav.switchTab('pages/tabBar/my')
+      await t.flush()
+      t.platform.scriptModals('confirm')
+      ;(t.top() as unknown as { tapEntry(key: string): void }).tapEntry('version')
+    }
+    await t.flush()
+    return t
+  }
+
+  it.each([
+    ['login', '检测到有新版本,是否更新'],
+    ['centre', '当前版本:1.1.8,检测到有新版本,是否更新'],
+  ] as const)('in a browser, offers the waiting newer build in its %s form and reloads into it, remembering all', async (form, question) => {
+    const t = await webVersionCheck(form)
+    expect(t.platform.modalTexts.at(-1)).toBe(question)
+    expect(t.platform.buildsApplied).toBe(1)
+    expect(t.platform.loading).toBeNull()
+    expect(t.platform.lastToast()?.title).toBe('更新完成！')
+    expect(t.shop.calls('/main/querAppVersion')).toHaveLength(0)
+    await t.platform.advance(1500)
+    expect(t.platform.restarts).toBe(1)
+    expect(t.platform.getStorage('userAccount')).toEqual([{ loginName: 'A' }])
+    expect(await t.platform.credentials.get('A')).toBe('pw-A')
+  })
+
+  it('in a browser, says so and stays on the running build when the newer one cannot take over', async () => {
+    const t = await webVersionCheck('login', false)
+    expect(t.platform.loading).toBeNull()
+    expect(t.platform.lastToast()?.title).toBe('安装更新失败，请稍后重试')
+    await t.platform.advance(1500)
+    expect(t.platform.restarts).toBe(0)
+  })
+
   it('does nothing more when the member cancels the update', async () => {
     const { t } = await openLogin({ storage: { userAccount: [{ loginName: 'A' }] }, version: 'https://dl.test/app.wgt' })
     t.platform.answerModal('cancel')
