@@ -113,7 +113,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     key: options.passwordKey ?? secrets.passwordKey,
     hasher: new PasswordHasher(options.passwordCost),
     sessions: new Sessions(db, now, settings.sessionTtlMs),
-    codes: new VerifyCodes(secrets.codeSecret, db, gateway, now),
+    // the server's log is made below; a code is sent only once it serves
+    codes: new VerifyCodes(secrets.codeSecret, db, gateway, now, (why) => server.log.warn(why)),
     now,
     settings,
     uploadDir,

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const start = settingsFromEnv(env, root)
   const { port, host, dataDir, demo } = start
   const addressed = start.settings.publicOrigin !== undefined || (start.settings.allowedHosts?.length ?? 0) > 0
-  const providers = demo ? { missing: [] } : realProviders(env, addressed)
+  const providers = demo ? { missing: [] } : realProviders(env, addressed, dataDir)
   if (providers.missing.length > 0) throw new Error(outsideDemoRefusal(providers.missing))
   const address = `http://localhost:${port}`
   greet(start, address)

@@ -4,10 +4,23 @@ import type { Db } from '../db'
 import type { Database } from '../db/schema'
 import { AppError } from '../http/envelope'
 
-/** Delivers a verification code to a mobile number (a text-message provider in production). */
+/**
+ * Delivers a verification code to a mobile number (a text-message gateway in
+ * production), in the words of the purpose's template. Throws `CodeNotSent`
+ * when the gateway refused or did not answer.
+ */
 export interface CodeGateway {
-  send(mobile: string, code: string): Promise<void>
+  send(mobile: string, code: string, purpose: CodePurpose): Promise<void>
 }
+
+/** The gateway did not take the message; `reason` is for the operator's log and holds no number, code or key. */
+export class CodeNotSent extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+  }
+}
+
+export const CODE_NOT_SENT = '短信发送失败，请稍后再试'
 
 /** Development delivery: keeps the last code per number so the demo can show it (/dev/outbox). */
 export interface Outbox extends CodeGateway {
@@ -80,6 +93,8 @@ export class VerifyCodes {
     private readonly db: Db,
     private readonly gateway: CodeGateway,
     private readonly now: () => number,
+    /** Told why a message did not go out (no number, no code). */
+    private readonly warn: (why: string) => void = () => {},
   ) {}
 
   private digest(mobile: string, purpose: CodePurpose, memberId: number | null, code: string): string {
@@ -116,9 +131,8 @@ export class VerifyCodes {
       if (Number(mine.n) >= CODE_RULES.perMemberDay) throw new AppError('今日验证码发送次数已达上限，请明天再试')
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // a new code replaces the older ones of the same purpose and member
-    await this.db.updateTable('verify_code').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where(ofMember(scope)).execute()
-    await this.db
+    // written before it is sent, so that parallel requests meet the limits
+    const made = await this.db
       .insertInto('verify_code')
       .values({
         mobile,
@@ -130,8 +144,27 @@ export class VerifyCodes {
         created_at: now,
         expires_at: now + CODE_RULES.validFor,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (deliver) {
+      try {
+        await this.gateway.send(mobile, code, purpose)
+      } catch (err) {
+        // a code that never went out is no code: it neither counts nor replaces the one the member may hold
+        await this.db.deleteFrom('verify_code').where('id', '=', made.id).execute()
+        this.warn(err instanceof CodeNotSent ? err.reason : `text-message gateway failed: ${err instanceof Error ? err.name : 'unknown'}`)
+        throw new AppError(CODE_NOT_SENT)
+      }
+    }
+    // a new code replaces the older ones of the same purpose and member
+    await this.db
+      .updateTable('verify_code')
+      .set({ spent: 1 })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where(ofMember(scope))
+      .where('id', '!=', made.id)
       .execute()
-    if (deliver) await this.gateway.send(mobile, code)
   }
 
   /**
