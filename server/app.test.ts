@@ -207,13 +207,22 @@ describe('rate limits', () => {
 })
 
 describe('outside demo mode', () => {
-  const stubProvider: PaymentProvider = { orderText: () => 'stub', confirm: () => undefined }
+  const stubProvider: PaymentProvider = {
+    name: 'stub',
+    methods: ['alipay'],
+    orderText: async () => 'stub',
+    webPay: async () => ({ url: 'https://pay.example.com/' }),
+    verifyNotification: async () => undefined,
+    notificationAnswer: () => ({ status: 200, contentType: 'text/plain', body: 'success' }),
+    query: async () => ({ state: 'waiting' }),
+    refund: async () => ({ state: 'failed', error: 'stub' }),
+  }
 
   it('refuses to build without a payment provider, a code gateway and a public address', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-nodemo-'))
     try {
       await expect(buildApp({ database: ':memory:', dataDir, demo: false, background: false })).rejects.toThrow(
-        'outside demo mode the shop needs paymentProvider, codeGateway, publicOrigin or allowedHosts',
+        'outside demo mode the shop needs paymentProviders, codeGateway, publicOrigin or allowedHosts',
       )
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
@@ -221,7 +230,7 @@ describe('outside demo mode', () => {
   })
 
   it('has no sandbox and no outbox path, and sends codes through the gateway it was given', async () => {
-    const real = await testShop({ demo: false, paymentProvider: stubProvider, settings: { allowedHosts: ['shop.example.com'] } })
+    const real = await testShop({ demo: false, paymentProviders: [stubProvider], settings: { allowedHosts: ['shop.example.com'] } })
     try {
       for (const [method, url] of [
         ['POST', '/sandbox/pay/confirm'],
@@ -247,7 +256,7 @@ describe('outside demo mode', () => {
     [{ publicOrigin: 'https://shop.example.com; script-src *' }, 'public origin'],
     [{ allowedHosts: ['Shop.example.com'] }, 'allowed hosts'],
   ])('refuses the address setting %j', async (settings, message) => {
-    await expect(testShop({ demo: false, paymentProvider: stubProvider, settings })).rejects.toThrow(message)
+    await expect(testShop({ demo: false, paymentProviders: [stubProvider], settings })).rejects.toThrow(message)
   })
 
   it.each([
@@ -255,7 +264,7 @@ describe('outside demo mode', () => {
     ['a host of no list', { allowedHosts: ['shop.example.com', 'www.shop.example.com'] }, 'evil.example', 'http://shop.example.com/files/'],
     ['the public origin', { publicOrigin: 'https://shop.example.com' }, 'evil.example', 'https://shop.example.com/files/'],
   ])('builds picture addresses on %s, never on the Host header', async (_case, settings, host, prefix) => {
-    const real = await testShop({ demo: false, paymentProvider: stubProvider, settings })
+    const real = await testShop({ demo: false, paymentProviders: [stubProvider], settings })
     try {
       const res = await real.app.server.inject({ method: 'GET', url: '/main/loginData', headers: { host } })
       expect(res.json()).toMatchObject({ result: { imgPrefix: prefix } })

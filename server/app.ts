@@ -18,6 +18,7 @@ import { devRoutes } from './routes/dev'
 import { healthRoutes } from './routes/health'
 import { ledgerRoutes } from './routes/ledgers'
 import { mainRoutes } from './routes/main'
+import { payRoutes } from './routes/pay'
 import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
 import { serviceRoutes } from './routes/service'
@@ -31,7 +32,7 @@ import type { PasswordKey } from './services/keys'
 import { shopSecrets } from './services/secrets'
 import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
-import { Payments, SandboxProvider, type PaymentProvider } from './services/payments'
+import { PROVIDER_NAMES, Payments, SandboxProvider, type PaymentProvider } from './services/payments'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
 
@@ -61,8 +62,8 @@ export interface AppOptions {
   passwordCost?: number
   /** A key to use instead of the shop's own (kept in its database). */
   passwordKey?: PasswordKey
-  /** Alipay and WeChat Pay; the sandbox (signing with the shop's secret, kept in its database) when absent (demo mode only). */
-  paymentProvider?: PaymentProvider
+  /** The real payment providers (Alipay, WeChat Pay); in demo mode the sandbox (signing with the shop's secret, kept in its database) takes the methods none of them takes. */
+  paymentProviders?: PaymentProvider[]
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For and -Proto are believed; none when absent. */
   trustProxy?: string[]
   /** The draws' random source; crypto.randomInt when absent. */
@@ -75,7 +76,7 @@ export interface AppOptions {
 export function missingOutsideDemo(options: AppOptions): string[] {
   if (options.demo) return []
   const missing: string[] = []
-  if (!options.paymentProvider) missing.push('paymentProvider')
+  if (!options.paymentProviders?.length) missing.push('paymentProviders')
   if (!options.codeGateway) missing.push('codeGateway')
   if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
   return missing
@@ -107,7 +108,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const gateway = options.codeGateway ?? new DatabaseOutbox(db, now)
   const secrets = await shopSecrets(db, options.dataDir)
 
-  const provider = options.paymentProvider ?? new SandboxProvider(secrets.paymentSecret)
+  const providers = [...(options.paymentProviders ?? [])]
+  const taken = new Set(providers.flatMap((p) => p.methods))
+  const sandboxed = PROVIDER_NAMES.filter((method) => !taken.has(method))
+  if (options.demo && sandboxed.length > 0) providers.push(new SandboxProvider(secrets.paymentSecret, sandboxed))
   const context: Context = {
     db,
     key: options.passwordKey ?? secrets.passwordKey,
@@ -119,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     uploadDir,
     demo: options.demo ?? false,
-    payments: new Payments(provider, db, now),
+    payments: new Payments(providers, db, now),
     random: options.random ?? ((max) => randomInt(max)),
   }
   registerSpellPayments(context)
@@ -192,7 +196,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await merchantRoutes(server, context)
   serviceRoutes(server, context)
   // the sandbox exists only in a demo: a real provider reports through its own path
-  if (context.demo && provider instanceof SandboxProvider) sandboxRoutes(server, context)
+  if (context.demo && providers.some((p) => p instanceof SandboxProvider)) sandboxRoutes(server, context)
+  await payRoutes(server, context)
   if (context.demo && isOutbox(gateway)) devRoutes(server, gateway)
 
   const stopBackground =

@@ -77,8 +77,8 @@ async function main(): Promise<void> {
   const start = settingsFromEnv(env, root)
   const { port, host, dataDir, demo } = start
   const addressed = start.settings.publicOrigin !== undefined || (start.settings.allowedHosts?.length ?? 0) > 0
-  const providers = demo ? { missing: [] } : realProviders(env, addressed, dataDir)
-  if (providers.missing.length > 0) throw new Error(outsideDemoRefusal(providers.missing))
+  const providers = realProviders(env, { dataDir, publicOrigin: start.settings.publicOrigin, addressed, demo })
+  if (providers.missing.length > 0) throw new Error(outsideDemoRefusal(providers.missing, demo))
   const address = `http://localhost:${port}`
   greet(start, address)
   buildClientIfStale()

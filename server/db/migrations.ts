@@ -13,6 +13,7 @@ import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
+import { providerTrades } from './m1501_providerTrades'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0902_unknown_logins': unknownLogins,
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
+  '1501_provider_trades': providerTrades,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -105,7 +105,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
       const memberId = await requireMember(ctx, request)
       const orderNum = new Fields(request.body).text('orderNum', { label: '订单号', max: 32, required: true })
       const order = await payableBackOrder(ctx, memberId, orderNum)
-      return ok(ctx.payments.orderText({ kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen }, provider))
+      return ok(await ctx.payments.orderText({ kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen }, provider))
     })
   }
 

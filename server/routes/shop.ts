@@ -14,12 +14,16 @@ function containing(text: string): string {
 }
 
 // Positions are fixed: 0 coupon (luck value), 1 balance, 2 WeChat Pay, 3 Alipay.
-const PAY_TYPES: PayTypeEntry[] = [
-  { payType: 1, name: '幸运值', displayStatus: '1' },
-  { payType: 2, name: '余额', displayStatus: '1' },
-  { payType: 3, name: '微信支付', displayStatus: '1' },
-  { payType: 4, name: '支付宝', displayStatus: '1' },
-]
+/** Read by position: the voucher, the balance, then the providers, shown only when one takes them. */
+function payTypes(ctx: Context): PayTypeEntry[] {
+  const shown = (on: boolean) => (on ? '1' : '0')
+  return [
+    { payType: 1, name: '幸运值', displayStatus: '1' },
+    { payType: 2, name: '余额', displayStatus: '1' },
+    { payType: 3, name: '微信支付', displayStatus: shown(ctx.payments.offers('wxpay')) },
+    { payType: 4, name: '支付宝', displayStatus: shown(ctx.payments.offers('alipay')) },
+  ]
+}
 
 const SUMMARY_COLUMNS = [
   'id',
@@ -145,5 +149,5 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(list)
   })
 
-  app.post('/shop/order/queryPayType', async () => ok({ data: PAY_TYPES }))
+  app.post('/shop/order/queryPayType', async () => ok({ data: payTypes(ctx) }))
 }

@@ -154,7 +154,7 @@ export function shopOrderRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, async (request) => {
       const memberId = await requireMember(ctx, request)
       const order = await payableShopOrder(ctx, memberId, orderNum(new Fields(request.body)))
-      return ok(shopOrderText(ctx, order, provider))
+      return ok(await shopOrderText(ctx, order, provider))
     })
   }
 }

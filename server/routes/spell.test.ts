@@ -239,7 +239,7 @@ describe('paying a waiting order', () => {
       text.replace('amount=100.00', 'amount=1.00'),
       text.replace(/sign=[0-9a-f]+/, 'sign='),
       text.slice(0, text.indexOf('&sign=')),
-      forger.orderText({ kind: 'spell', orderNum: num, amountFen: 10000 }, 'wxpay'),
+      await forger.orderText({ kind: 'spell', orderNum: num, amountFen: 10000, provider: 'wxpay', tradeRef: num }),
       '',
     ]
     for (const orderInfo of forged) {

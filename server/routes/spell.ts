@@ -88,7 +88,7 @@ export function spellRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, async (request) => {
       const memberId = await requireMember(ctx, request)
       const order = await unpaidOrder(ctx, memberId, orderNum(new Fields(request.body)))
-      return ok(orderText(ctx, order, provider))
+      return ok(await orderText(ctx, order, provider))
     })
   }
 

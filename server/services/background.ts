@@ -41,22 +41,34 @@ export async function releaseLease(db: Db, name: string, holder: string): Promis
   await db.deleteFrom('shop_lease').where('name', '=', name).where('holder', '=', holder).execute()
 }
 
-/** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, and the demo's fillers and shipments. */
-export async function runDue(ctx: Context, schedule: FillSchedule): Promise<void> {
+/** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, the demo's fillers and shipments, and the providers' side of payments. */
+export async function runDue(ctx: Context, schedule: FillSchedule, report: (err: unknown) => void = () => {}): Promise<void> {
   await dissolveDue(ctx)
   await releaseLapsedSpellOrders(ctx)
   if (ctx.settings.groupBuy.fillers) await fillGroups(ctx, schedule)
   if (ctx.settings.groupBuy.autoShipSec > 0) await autoShip(ctx)
+  await reconcilePayments(ctx, report)
+  await carryOutRefunds(ctx)
+}
+
+/** Trades whose notification has not come, asked after at the provider: a lost notification still settles. */
+export function reconcilePayments(ctx: Context, report: (err: unknown) => void = () => {}): Promise<number> {
+  return ctx.payments.reconcileDue(report)
+}
+
+/** The refund queue, carried out by the providers; a failure waits and is tried again. */
+export function carryOutRefunds(ctx: Context): Promise<number> {
+  return ctx.payments.refundDue()
 }
 
 /** A round of this instance: the work when it holds the lease, nothing otherwise; answers whether it ran. */
-export async function timedRound(ctx: Context, schedule: FillSchedule, holder: string): Promise<boolean> {
+export async function timedRound(ctx: Context, schedule: FillSchedule, holder: string, report?: (err: unknown) => void): Promise<boolean> {
   if (!(await holdLease(ctx.db, TIMED_WORK, holder, ctx.now()))) {
     // another instance does the work; its fillers keep their own waits
     schedule.clear()
     return false
   }
-  await runDue(ctx, schedule)
+  await runDue(ctx, schedule, report)
   return true
 }
 
@@ -67,7 +79,7 @@ export function startBackground(ctx: Context, onError: (err: unknown) => void, h
   let stopped = false
   const timer = setInterval(() => {
     if (round || stopped) return
-    round = timedRound(ctx, schedule, holder)
+    round = timedRound(ctx, schedule, holder, onError)
       .catch(onError)
       .finally(() => {
         round = undefined

@@ -370,12 +370,12 @@ export async function settleSpell(ctx: Context, tx: Db, receipt: Receipt): Promi
   return SETTLED
 }
 
-export function orderText(ctx: Context, order: SpellOrder, provider: ProviderName): string {
+export function orderText(ctx: Context, order: SpellOrder, provider: ProviderName): Promise<string> {
   return ctx.payments.orderText({ kind: ORDER_KIND, orderNum: order.pay_order_num, amountFen: order.amount_fen }, provider)
 }
 
 export function registerSpellPayments(ctx: Context): void {
-  ctx.payments.onPaid(ORDER_KIND, (tx, receipt) => settleSpell(ctx, tx, receipt))
+  ctx.payments.onPaid(ORDER_KIND, (tx, receipt) => settleSpell(ctx, tx, receipt), 'pages/groupOrder/groupOrder?idx=2')
 }
 
 /** Moves a won order to its delivery or resale; false when it was decided already. */

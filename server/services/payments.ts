@@ -1,15 +1,39 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import { RECEIPT_OUTCOME } from '../db/m0601_receipts'
+import { REFUND_STATE } from '../db/m1100_refundStates'
+import { TRADE_STATE } from '../db/m1501_providerTrades'
 import { AppError } from '../http/envelope'
 import { yuan } from './format'
 
-// Alipay and WeChat Pay go through a provider: it writes the order text the
-// phone's payment service takes, and tells which payment a confirmation proves.
-// The sandbox provider signs its own texts; a real one would sit behind the
-// same interface and hand what its notification proves to `Payments.receive`.
+// Alipay and WeChat Pay go through a provider. The shop holds one provider per
+// payment method (the sandbox stands in for those a demo shop has no real one
+// for); `Payments` is the one door every provider payment passes through.
+//
+// A provider (`PaymentProvider`) does six things, each over a `Trade`: the
+// order, its method and the shop's trade number at the provider (`tradeRef`,
+// the order number unless the provider needs its own):
+// - `orderText(trade)`: the text the phone's native payment service takes;
+// - `webPay(trade, returnUrl)`: the phone browser's road, an address to open
+//   (the provider's checkout) that comes back to `returnUrl` when done;
+// - `verifyNotification({ body, headers })`: the raw notification as it came
+//   (signatures cover the raw bytes). Undefined refuses it (forged, altered, for
+//   another merchant); `{ payment }` is a payment to settle; `{}` is authentic
+//   news with nothing to settle (a trade closed, a refund's outcome);
+// - `notificationAnswer(accepted)`: the status and body the provider expects,
+//   so that it stops (accepted) or sends again later;
+// - `query(trade)`: what the provider knows of a trade whose notification has
+//   not come (paid, still waiting, closed unpaid);
+// - `refund(request)`: carries out one row of the refund queue. `requestRef` is
+//   the same on every attempt of that row, so a retry never refunds twice at
+//   the provider; a failure is kept with its words and retried later.
+// Payments checks what a provider proves against the trade it recorded when the
+// order text was issued (order, amount) and settles it through `receive`, whose
+// receipts hold every payment to one settlement or one refund.
 
 export type ProviderName = 'alipay' | 'wxpay'
+export const PROVIDER_NAMES: readonly ProviderName[] = ['alipay', 'wxpay']
 
 /** What a payment is for: `kind` names the flow ('spell', later shop orders, buybacks, recharges). */
 export interface PayableOrder {
@@ -22,12 +46,80 @@ export interface ProvenPayment extends PayableOrder {
   provider: ProviderName
   /** The provider's own id of this payment: the sandbox's nonce, a real provider's trade number. */
   paymentId: string
+  /** The shop's trade number at the provider, when a real provider proved it. */
+  tradeRef?: string
+}
+
+/** An order handed to a provider to be paid. */
+export interface Trade extends PayableOrder {
+  provider: ProviderName
+  /** The shop's trade number at the provider (out_trade_no). */
+  tradeRef: string
+}
+
+/** A payment as a provider proves it: of which trade, under which id of its own, how much. */
+export interface ProviderPayment {
+  provider: ProviderName
+  tradeRef: string
+  paymentId: string
+  amountFen: number
+}
+
+export interface NotificationRequest {
+  /** The body exactly as it came. */
+  body: string
+  headers: Record<string, string | string[] | undefined>
+}
+
+/** An authentic notification: a payment to settle, or news with nothing to settle. */
+export interface Notice {
+  payment?: ProviderPayment
+}
+
+export interface ProviderAnswer {
+  status: number
+  contentType: string
+  body: string
+}
+
+export type TradeStatus = { state: 'paid'; payment: ProviderPayment } | { state: 'waiting' } | { state: 'closed' }
+
+export interface RefundRequest {
+  /** The refund row. */
+  id: number
+  provider: ProviderName
+  /** Same on every attempt of the row: the provider's idempotency key (out_request_no, out_refund_no). */
+  requestRef: string
+  /** The provider's id of the payment handed back; absent for refunds from before receipts were kept. */
+  paymentId?: string
+  tradeRef: string
+  amountFen: number
+  /** The whole payment (WeChat Pay asks for it). */
+  totalFen: number
+  /** The member's word for it. */
+  reason: string
+}
+
+/** done: carried out; pending: accepted, its outcome asked again later; failed: kept and retried. */
+export type RefundOutcome = { state: 'done'; refundId: string } | { state: 'pending'; refundId: string } | { state: 'failed'; error: string }
+
+/** The phone browser's road: the address to open, and the trade it pays when the provider made one of its own. */
+export interface WebRoad {
+  url: string
+  tradeRef?: string
 }
 
 export interface PaymentProvider {
-  orderText(order: PayableOrder, provider: ProviderName): string
-  /** The payment a confirmation proves; undefined for a forged or altered text. */
-  confirm(text: string): ProvenPayment | undefined
+  /** Its name in settings and in its notification address (/pay/notify/<name>). */
+  readonly name: string
+  /** The payment methods it takes. */
+  readonly methods: readonly ProviderName[]
+  orderText(trade: Trade): Promise<string>
+  webPay(trade: Trade, returnUrl: string): Promise<WebRoad>
+  verifyNotification(request: NotificationRequest): Promise<Notice | undefined>
+  notificationAnswer(accepted: boolean): ProviderAnswer
+  query(trade: Trade): Promise<TradeStatus>
+  refund(request: RefundRequest): Promise<RefundOutcome>
 }
 
 const FIELDS = ['provider', 'kind', 'orderNum', 'amount', 'nonce'] as const
@@ -37,25 +129,35 @@ function fenOf(amount: string): number | undefined {
   return m ? Number(m[1]) * 100 + Number(m[2]) : undefined
 }
 
+/**
+ * The demo's provider: signs its own order texts, which the web platform's
+ * sandbox sheet hands back to /sandbox/pay/confirm. Its refunds are done at once.
+ */
 export class SandboxProvider implements PaymentProvider {
-  constructor(private readonly secret: Buffer) {}
+  readonly name = 'sandbox'
+
+  constructor(
+    private readonly secret: Buffer,
+    readonly methods: readonly ProviderName[] = ['alipay', 'wxpay'],
+  ) {}
 
   private sign(body: string): string {
     return createHmac('sha256', this.secret).update(body).digest('hex')
   }
 
-  orderText(order: PayableOrder, provider: ProviderName): string {
+  async orderText(trade: Trade): Promise<string> {
     const params = new URLSearchParams({
-      provider,
-      kind: order.kind,
-      orderNum: order.orderNum,
-      amount: yuan(order.amountFen),
+      provider: trade.provider,
+      kind: trade.kind,
+      orderNum: trade.orderNum,
+      amount: yuan(trade.amountFen),
       nonce: randomBytes(12).toString('hex'),
     })
     const body = params.toString()
     return `${body}&sign=${this.sign(body)}`
   }
 
+  /** The payment a confirmation proves; undefined for a forged or altered text, or one of a method it does not take. */
   confirm(text: string): ProvenPayment | undefined {
     const at = text.lastIndexOf('&sign=')
     if (at < 0 || text.length > 1024) return undefined
@@ -68,8 +170,30 @@ export class SandboxProvider implements PaymentProvider {
     const provider = params.get('provider')
     const amountFen = fenOf(params.get('amount') ?? '')
     const paymentId = params.get('nonce') ?? ''
-    if ((provider !== 'alipay' && provider !== 'wxpay') || amountFen === undefined || !/^[0-9a-f]{24}$/.test(paymentId)) return undefined
+    if ((provider !== 'alipay' && provider !== 'wxpay') || !this.methods.includes(provider)) return undefined
+    if (amountFen === undefined || !/^[0-9a-f]{24}$/.test(paymentId)) return undefined
     return { provider, kind: params.get('kind') ?? '', orderNum: params.get('orderNum') ?? '', amountFen, paymentId }
+  }
+
+  async webPay(): Promise<WebRoad> {
+    // the web platform confirms sandbox texts on its own sheet
+    throw new AppError('沙箱支付请在支付页确认')
+  }
+
+  async verifyNotification(): Promise<Notice | undefined> {
+    return undefined
+  }
+
+  notificationAnswer(accepted: boolean): ProviderAnswer {
+    return { status: accepted ? 200 : 400, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
+  }
+
+  async query(): Promise<TradeStatus> {
+    return { state: 'waiting' }
+  }
+
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    return { state: 'done', refundId: `sandbox-${request.requestRef}` }
   }
 }
 
@@ -121,32 +245,190 @@ export interface PaymentAnswer {
 export const PAID_MESSAGE = '支付成功'
 export const PAID_AGAIN_MESSAGE = '订单已支付'
 
+/** When an open trade is asked about: a few minutes after its order text, then less and less often. */
+export const TRADE_CHECKS_MIN = [3, 5, 10, 20, 40, 60]
+/** A trade the provider still calls unpaid this long after it began is no longer asked about. */
+export const TRADE_WATCH_MS = 24 * 3600_000
+/** Waits before a failed refund is tried again, by attempts made; the last repeats. */
+export const REFUND_RETRY_MIN = [1, 5, 15, 60, 180, 360]
+/** How long one attempt holds its row, so that a second round (or instance) leaves it alone. */
+const REFUND_LEASE_MS = 10 * 60_000
+/** A pending refund (accepted, outcome not yet known) is asked about again after this long. */
+const REFUND_PENDING_MS = 60_000
+
+export const WRONG_METHOD = '暂不支持该支付方式'
+export const UNKNOWN_TEXT = '支付凭证无效'
+
+export function textHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** Words kept in the refund queue: the provider's, cut to the column. */
+function errorWords(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err)
+  return text.slice(0, 128)
+}
+
 /**
- * The provider and, per kind of order, its settlement. Every provider payment
- * enters through `receive`; the sandbox's order texts through `confirm`.
+ * The providers by payment method and, per kind of order, its settlement.
+ * Every provider payment enters through `receive`; the sandbox's order texts
+ * through `confirm`, a real provider's notifications through `notify`.
  */
 export class Payments {
   private readonly settlers = new Map<string, Settler>()
+  private readonly returnPages = new Map<string, string>()
+  private readonly byMethod = new Map<ProviderName, PaymentProvider>()
+  private readonly byName = new Map<string, PaymentProvider>()
 
   constructor(
-    readonly provider: PaymentProvider,
+    readonly providers: readonly PaymentProvider[],
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    for (const provider of providers) {
+      if (this.byName.has(provider.name)) throw new Error(`two payment providers named ${provider.name}`)
+      this.byName.set(provider.name, provider)
+      for (const method of provider.methods) {
+        if (this.byMethod.has(method)) throw new Error(`two payment providers take ${method}`)
+        this.byMethod.set(method, provider)
+      }
+    }
+  }
 
-  onPaid(kind: string, settler: Settler): void {
+  /** Whether members may pay by this method. */
+  offers(method: ProviderName): boolean {
+    return this.byMethod.has(method)
+  }
+
+  provider(name: string): PaymentProvider | undefined {
+    return this.byName.get(name)
+  }
+
+  /** `returnPage`: the client's page (registry address) a phone browser comes back to from the provider's checkout. */
+  onPaid(kind: string, settler: Settler, returnPage?: string): void {
     this.settlers.set(kind, settler)
+    if (returnPage) this.returnPages.set(kind, returnPage)
   }
 
-  orderText(order: PayableOrder, provider: ProviderName): string {
-    return this.provider.orderText(order, provider)
+  private methodProvider(method: ProviderName): PaymentProvider {
+    const provider = this.byMethod.get(method)
+    if (!provider) throw new AppError(WRONG_METHOD)
+    return provider
   }
 
-  /** A confirmation text of the provider; forged or altered ones are refused and change nothing. */
+  /** The order text for the phone's payment service; the trade is kept so that its payment is recognised and asked after. */
+  async orderText(order: PayableOrder, method: ProviderName): Promise<string> {
+    const provider = this.methodProvider(method)
+    const trade: Trade = { ...order, provider: method, tradeRef: order.orderNum }
+    const text = await provider.orderText(trade)
+    await this.keepTrade(trade, textHash(text))
+    return text
+  }
+
+  private async keepTrade(trade: Trade, hash: string): Promise<void> {
+    const now = this.now()
+    const firstCheck = now + TRADE_CHECKS_MIN[0] * 60_000
+    await this.db
+      .insertInto('payment_trade')
+      .values({
+        provider: trade.provider,
+        trade_ref: trade.tradeRef,
+        order_kind: trade.kind,
+        order_num: trade.orderNum,
+        amount_fen: trade.amountFen,
+        text_hash: hash,
+        state: TRADE_STATE.open,
+        created_at: now,
+        check_at: firstCheck,
+      })
+      .onConflict((oc) =>
+        oc.columns(['provider', 'trade_ref']).doUpdateSet({
+          text_hash: hash,
+          amount_fen: trade.amountFen,
+          // a trade paid already stays so; one given up on is watched again
+          state: sql<number>`case when payment_trade.state = ${TRADE_STATE.paid} then payment_trade.state else cast(${TRADE_STATE.open} as integer) end`,
+          check_at: sql<number | null>`case when payment_trade.state = ${TRADE_STATE.paid} then null else cast(${firstCheck} as bigint) end`,
+          created_at: sql<number>`case when payment_trade.state = ${TRADE_STATE.paid} then payment_trade.created_at else cast(${now} as bigint) end`,
+          checks: sql<number>`case when payment_trade.state = ${TRADE_STATE.paid} then payment_trade.checks else 0 end`,
+        }),
+      )
+      .execute()
+  }
+
+  private async tradeOf(provider: ProviderName, tradeRef: string): Promise<Trade | undefined> {
+    const row = await this.db
+      .selectFrom('payment_trade')
+      .select(['order_kind', 'order_num', 'amount_fen'])
+      .where('provider', '=', provider)
+      .where('trade_ref', '=', tradeRef)
+      .executeTakeFirst()
+    return row && { provider, tradeRef, kind: row.order_kind, orderNum: row.order_num, amountFen: row.amount_fen }
+  }
+
+  private async tradePaid(tx: Db, provider: ProviderName, tradeRef: string): Promise<void> {
+    await tx
+      .updateTable('payment_trade')
+      .set({ state: TRADE_STATE.paid, check_at: null })
+      .where('provider', '=', provider)
+      .where('trade_ref', '=', tradeRef)
+      .execute()
+  }
+
+  /**
+   * The phone browser's road for an order text this shop issued: the provider's
+   * checkout address, coming back to the order's page on `origin`. Only texts
+   * the shop issued open it, so it needs no session.
+   */
+  async webRoad(text: string, origin: string): Promise<string> {
+    const row = await this.db
+      .selectFrom('payment_trade')
+      .select(['provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'state'])
+      .where('text_hash', '=', textHash(text))
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!row || (row.provider !== 'alipay' && row.provider !== 'wxpay')) throw new AppError(UNKNOWN_TEXT)
+    if (row.state === TRADE_STATE.paid) throw new AppError(PAID_AGAIN_MESSAGE)
+    const provider = this.methodProvider(row.provider)
+    const trade: Trade = { provider: row.provider, tradeRef: row.trade_ref, kind: row.order_kind, orderNum: row.order_num, amountFen: row.amount_fen }
+    const page = this.returnPages.get(trade.kind) ?? 'pages/tabBar/index'
+    const road = await provider.webPay(trade, `${origin}/#/${page}`)
+    if (road.tradeRef !== undefined && road.tradeRef !== trade.tradeRef) await this.keepTrade({ ...trade, tradeRef: road.tradeRef }, textHash(road.url))
+    return road.url
+  }
+
+  /** A confirmation text of the sandbox; forged or altered ones are refused and change nothing. */
   async confirm(text: string): Promise<PaymentAnswer> {
-    const payment = this.provider.confirm(text)
-    if (!payment) throw new AppError('支付凭证无效')
+    const sandbox = this.providers.find((p): p is SandboxProvider => p instanceof SandboxProvider)
+    const payment = sandbox?.confirm(text)
+    if (!payment) throw new AppError(UNKNOWN_TEXT)
     return this.receive(payment)
+  }
+
+  /**
+   * A provider's notification, as it came: verified by its provider, checked
+   * against the trade the shop recorded, and settled. Answered as the provider
+   * expects: accepted once it is recorded (also again), refused when forged or
+   * not matching, so that the provider sends again or stops.
+   */
+  async notify(name: string, request: NotificationRequest, warn: (why: string) => void): Promise<ProviderAnswer | undefined> {
+    const provider = this.byName.get(name)
+    if (!provider || provider instanceof SandboxProvider) return undefined
+    const notice = await provider.verifyNotification(request)
+    if (!notice) {
+      warn(`${name} notification refused: signature or merchant`)
+      return provider.notificationAnswer(false)
+    }
+    if (!notice.payment) return provider.notificationAnswer(true)
+    const answer = await this.receiveFromProvider(notice.payment)
+    if (!answer) warn(`${name} notification refused: no such trade or not its amount`)
+    return provider.notificationAnswer(answer !== undefined)
+  }
+
+  /** A payment a provider proved: undefined when it matches no trade of the shop, or not its amount. */
+  async receiveFromProvider(payment: ProviderPayment): Promise<PaymentAnswer | undefined> {
+    const trade = await this.tradeOf(payment.provider, payment.tradeRef)
+    if (!trade || trade.amountFen !== payment.amountFen) return undefined
+    return this.receive({ ...trade, paymentId: payment.paymentId, amountFen: payment.amountFen })
   }
 
   /**
@@ -184,6 +466,7 @@ export class Payments {
       }
       const settler = this.settlers.get(payment.kind)
       const settlement = settler ? await settler(tx, { ...payment, id: row.id }) : refused(REFUND_REASON.noOrder, NO_ORDER_REFUND)
+      if (payment.tradeRef !== undefined) await this.tradePaid(tx, payment.provider, payment.tradeRef)
       if (settlement.settled) return { settled: true, replay: false, message: PAID_MESSAGE }
       await tx
         .insertInto('payment_refund')
@@ -201,6 +484,145 @@ export class Payments {
       return { settled: false, replay: false, message: settlement.message }
     })
   }
+
+  /**
+   * Asks the providers about trades whose payment has not been recorded, a few
+   * minutes after their order text and then less often: a payment whose
+   * notification was lost is settled (or refunded) through the same receipts.
+   * One round takes at most `limit` trades; returns how many it asked about.
+   */
+  async reconcileDue(report: (err: unknown) => void = () => {}, limit = 20): Promise<number> {
+    const now = this.now()
+    const due = await this.db
+      .selectFrom('payment_trade')
+      .select(['id', 'provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'created_at', 'check_at', 'checks'])
+      .where('state', '=', TRADE_STATE.open)
+      .where('check_at', '<=', now)
+      .orderBy('check_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    let asked = 0
+    for (const row of due) {
+      if (row.provider !== 'alipay' && row.provider !== 'wxpay') continue
+      const provider = this.byMethod.get(row.provider)
+      const checks = row.checks + 1
+      const wait = TRADE_CHECKS_MIN[Math.min(checks, TRADE_CHECKS_MIN.length - 1)] * 60_000
+      const giveUp = now - row.created_at >= TRADE_WATCH_MS
+      // hold the row for this round: another round or instance that read it too leaves it
+      const held = await this.db
+        .updateTable('payment_trade')
+        .set({ checks, check_at: giveUp || !provider ? null : now + wait, state: giveUp || !provider ? TRADE_STATE.closed : TRADE_STATE.open })
+        .where('id', '=', row.id)
+        .where('state', '=', TRADE_STATE.open)
+        .where('check_at', '=', row.check_at)
+        .executeTakeFirst()
+      if (Number(held.numUpdatedRows) !== 1 || !provider) continue
+      asked++
+      const trade: Trade = { provider: row.provider, tradeRef: row.trade_ref, kind: row.order_kind, orderNum: row.order_num, amountFen: row.amount_fen }
+      try {
+        const status = await provider.query(trade)
+        if (status.state === 'paid') {
+          // a provider's answer for another trade or amount is no payment of this one
+          if (status.payment.tradeRef !== trade.tradeRef || status.payment.provider !== trade.provider)
+            throw new Error(`${provider.name} answered for another trade`)
+          if (!(await this.receiveFromProvider(status.payment))) throw new Error(`${provider.name} reports a payment of another amount`)
+        } else if (status.state === 'closed') {
+          await this.db
+            .updateTable('payment_trade')
+            .set({ state: TRADE_STATE.closed, check_at: null })
+            .where('id', '=', row.id)
+            .where('state', '=', TRADE_STATE.open)
+            .execute()
+        }
+      } catch (err) {
+        // asked again at its next time
+        report(err)
+      }
+    }
+    return asked
+  }
+
+  /**
+   * Carries out the refund queue: each waiting row, and each failed one once its
+   * wait is over, goes to the provider of its payment method. An attempt first
+   * holds its row, and the provider is given the same request number on every
+   * attempt, so a row is refunded once however often it is tried. Rows of a
+   * method no provider takes are left to the operator. Returns the rows tried.
+   */
+  async refundDue(limit = 20): Promise<number> {
+    const now = this.now()
+    const methods = [...this.byMethod.keys()]
+    if (methods.length === 0) return 0
+    const due = await this.db
+      .selectFrom('payment_refund as r')
+      .leftJoin('payment_receipt as p', 'p.id', 'r.receipt_id')
+      .select(['r.id', 'r.provider', 'r.order_num', 'r.amount_fen', 'r.reason', 'r.attempts', 'r.retry_at', 'p.payment_id', 'p.amount_fen as paid_fen'])
+      .where('r.state', 'in', [REFUND_STATE.waiting, REFUND_STATE.failed])
+      .where('r.provider', 'in', methods)
+      .where((eb) => eb.or([eb('r.retry_at', 'is', null), eb('r.retry_at', '<=', now)]))
+      .orderBy('r.id')
+      .limit(limit)
+      .execute()
+    let tried = 0
+    for (const row of due) {
+      const method = row.provider as ProviderName
+      const provider = this.byMethod.get(method)
+      if (!provider) continue
+      const held = await this.db
+        .updateTable('payment_refund')
+        .set({ attempts: row.attempts + 1, retry_at: now + REFUND_LEASE_MS })
+        .where('id', '=', row.id)
+        .where('state', 'in', [REFUND_STATE.waiting, REFUND_STATE.failed])
+        .where('attempts', '=', row.attempts)
+        .executeTakeFirst()
+      if (Number(held.numUpdatedRows) !== 1) continue
+      tried++
+      let outcome: RefundOutcome
+      try {
+        outcome = await provider.refund({
+          id: row.id,
+          provider: method,
+          requestRef: `RF${row.id}`,
+          paymentId: row.payment_id ?? undefined,
+          tradeRef: row.order_num,
+          amountFen: row.amount_fen,
+          totalFen: row.paid_fen ?? row.amount_fen,
+          reason: REFUND_WORDS[row.reason] ?? '订单退款',
+        })
+      } catch (err) {
+        outcome = { state: 'failed', error: errorWords(err) }
+      }
+      const later = this.now()
+      const settle = this.db.updateTable('payment_refund').where('id', '=', row.id).where('state', '!=', REFUND_STATE.done)
+      if (outcome.state === 'done') {
+        await settle
+          .set({
+            state: REFUND_STATE.done,
+            provider_refund_id: outcome.refundId.slice(0, 64),
+            done_by: 'provider',
+            done_at: later,
+            last_error: null,
+            retry_at: null,
+          })
+          .execute()
+      } else if (outcome.state === 'pending') {
+        await settle.set({ provider_refund_id: outcome.refundId.slice(0, 64), retry_at: later + REFUND_PENDING_MS }).execute()
+      } else {
+        const wait = REFUND_RETRY_MIN[Math.min(row.attempts, REFUND_RETRY_MIN.length - 1)] * 60_000
+        await settle.set({ state: REFUND_STATE.failed, last_error: outcome.error.slice(0, 128), retry_at: later + wait }).execute()
+      }
+    }
+    return tried
+  }
+}
+
+/** What the member reads beside a refund at the provider. */
+const REFUND_WORDS: Record<string, string> = {
+  [REFUND_REASON.alreadyPaid]: '订单已支付，重复款项退回',
+  [REFUND_REASON.closed]: '订单已关闭，款项退回',
+  [REFUND_REASON.returned]: '拼团未中或已解散，款项退回',
+  [REFUND_REASON.noOrder]: '订单不存在，款项退回',
 }
 
 /**

@@ -70,7 +70,7 @@ export async function settleRecharge(tx: Db, receipt: Receipt, now: number): Pro
 }
 
 export function registerRechargePayments(ctx: Context): void {
-  ctx.payments.onPaid(RECHARGE_KIND, (tx, receipt) => settleRecharge(tx, receipt, ctx.now()))
+  ctx.payments.onPaid(RECHARGE_KIND, (tx, receipt) => settleRecharge(tx, receipt, ctx.now()), 'pages/recharge/detail')
 }
 
 // withdrawals

@@ -265,7 +265,7 @@ export async function payableShopOrder(ctx: Context, memberId: number, payOrderN
   })
 }
 
-export function shopOrderText(ctx: Context, order: ShopOrder, provider: ProviderName): string {
+export function shopOrderText(ctx: Context, order: ShopOrder, provider: ProviderName): Promise<string> {
   return ctx.payments.orderText({ kind: SHOP_ORDER_KIND, orderNum: order.pay_order_no, amountFen: order.amount_fen }, provider)
 }
 
@@ -295,7 +295,7 @@ export async function settleShopOrder(ctx: Context, tx: Db, receipt: Receipt): P
 }
 
 export function registerShopOrderPayments(ctx: Context): void {
-  ctx.payments.onPaid(SHOP_ORDER_KIND, (tx, receipt) => settleShopOrder(ctx, tx, receipt))
+  ctx.payments.onPaid(SHOP_ORDER_KIND, (tx, receipt) => settleShopOrder(ctx, tx, receipt), 'pages/order/order?idx=2')
 }
 
 /** Cancels the member's own unpaid order and gives its stock back. */

@@ -334,14 +334,17 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_PASSWORD: 'SMS_2',
     SMS_TEMPLATE_PAYOUT: 'SMS_3',
   }
-  const smsMissing = (e: Record<string, string>) => realProviders(e, true, dataDir).missing.filter((m) => !m.startsWith('PAYMENT_PROVIDERS'))
+  const smsMissing = (e: Record<string, string>) =>
+    realProviders(e, { dataDir, addressed: true, demo: false }).missing.filter((m) => !m.startsWith('PAYMENT_PROVIDERS'))
 
   it('builds the gateway from the settings and a secret readable by the owner alone', () => {
     writeFileSync(join(dataDir, SMS_SECRET_FILE), `${SECRET}\n`, { mode: 0o600 })
-    const made = realProviders(env, true, dataDir)
+    const made = realProviders(env, { dataDir, addressed: true, demo: false })
     expect(made.codeGateway).toBeInstanceOf(AliyunSms)
     expect(smsMissing(env)).toEqual([])
-    expect(realProviders({ ...env, SMS_GATEWAY: 'tencent', SMS_APP_ID: '1400000001' }, true, dataDir).codeGateway).toBeInstanceOf(TencentSms)
+    expect(realProviders({ ...env, SMS_GATEWAY: 'tencent', SMS_APP_ID: '1400000001' }, { dataDir, addressed: true, demo: false }).codeGateway).toBeInstanceOf(
+      TencentSms,
+    )
   })
 
   it('names what is missing or unsafe', () => {

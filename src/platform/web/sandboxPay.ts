@@ -1,5 +1,7 @@
-// Payments in a browser go to the shop's sandbox provider: the member sees
-// plainly that no real money moves, and confirms or cancels.
+// Payments in a browser: a demo shop's sandbox texts are confirmed on a sheet
+// (the member sees plainly that no real money moves); a real provider's order
+// text is handed back to the shop, which answers its phone-web checkout, and the
+// browser goes there. The checkout returns to the order's page when done.
 import type { PayProvider, PayResult } from '@/common/platform'
 import { openSheet } from './sheets'
 
@@ -20,7 +22,39 @@ function describe(orderInfo: string): string[] {
   return [`订单号：${orderNum}`, `支付金额：￥${amount}`]
 }
 
-export async function requestPayment(serverBase: string, provider: PayProvider, orderInfo: string): Promise<PayResult> {
+const SANDBOX_FIELDS = 'provider,kind,orderNum,amount,nonce,sign'
+
+/** A text of the demo's sandbox provider, which never leaves the shop. */
+export function isSandboxText(orderInfo: string): boolean {
+  return [...new URLSearchParams(orderInfo).keys()].join() === SANDBOX_FIELDS
+}
+
+/** Opens the provider's checkout for an order text; answers only when it cannot. */
+async function openCheckout(serverBase: string, orderInfo: string, go: (url: string) => void): Promise<PayResult> {
+  try {
+    const res = await fetch(`${serverBase}/pay/web`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ orderInfo }).toString(),
+      signal: AbortSignal.timeout(60000),
+    })
+    const body = JSON.parse(await res.text()) as { result?: unknown }
+    if (!succeeded(body) || typeof body.result !== 'string' || !/^https?:\/\//.test(body.result)) return { success: false, message: 'declined' }
+    go(body.result)
+  } catch {
+    return { success: false, message: 'network' }
+  }
+  // the page is leaving for the checkout
+  return new Promise<PayResult>(() => {})
+}
+
+export async function requestPayment(
+  serverBase: string,
+  provider: PayProvider,
+  orderInfo: string,
+  go: (url: string) => void = (url) => location.assign(url),
+): Promise<PayResult> {
+  if (!isSandboxText(orderInfo)) return openCheckout(serverBase, orderInfo, go)
   let failure = ''
   const confirmed = await openSheet({
     title: '沙箱支付',
