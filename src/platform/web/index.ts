@@ -1,4 +1,5 @@
 import { createApp, markRaw, reactive, h } from 'vue'
+import { press } from './shell/press'
 import type {
   ChooseImageOptions,
   ChosenContact,
@@ -74,6 +75,7 @@ export class WebPlatform implements Platform {
     followAddress(nav, () => this.answerOpenOverlay())
     const draw = () => {
       const app = createApp({ render: () => h(Shell, { state: this.shell }) })
+      app.directive('press', press)
       // a view's handler that throws or rejects is told as a toast; the screen stays usable
       app.config.errorHandler = (err) => nav.report('view', err)
       app.mount(selector)

@@ -12,6 +12,18 @@ export const POPUP_ROOT = '#vm-phone'
  * a new toast or loading indicator replaces the one that is up; a toast ends a
  * loading indicator.
  */
+// Vant draws a toast as a dialog; it is a status message, read out where it
+// appears without taking the focus or asking for a name.
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll(`${POPUP_ROOT} .van-toast`)) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
 export class Notices {
   private loading: ToastWrapperInstance | null = null
   /** Open modals, newest last: a back press answers the newest with cancel. */
@@ -26,6 +38,7 @@ export class Notices {
       teleport: POPUP_ROOT,
       wordBreak: 'break-word',
     })
+    asStatus()
   }
 
   showLoading(options: LoadingOptions): void {
@@ -35,6 +48,7 @@ export class Notices {
       duration: 0,
       teleport: POPUP_ROOT,
     })
+    asStatus()
   }
 
   hideLoading(): void {
