@@ -142,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   await registerHeaders(server, { publicOrigin: settings.publicOrigin })
-  await registerRateLimits(server, settings.rateLimits)
+  await registerRateLimits(server, settings.rateLimits, db, now)
   await server.register(formbody, { bodyLimit: 64 * 1024 })
 
   server.setErrorHandler((error, request, reply) => {

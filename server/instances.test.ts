@@ -138,6 +138,38 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL database', () => {
     expect(open).toEqual([])
   })
 
+  it('lock an account after five wrong passwords guessed in parallel over them, and take 30 right ones', async () => {
+    const shops = await instances()
+    const login = (i: number, password: string) =>
+      shops[i % 3].post('/main/doLogin', { loginName: DEMO.loginName, password: shops[i % 3].encrypt(password), loginType: 1 })
+    const right = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i, DEMO.password)))
+    expect(right.filter((r) => r.code !== 0)).toEqual([])
+
+    const guesses = await Promise.all(Array.from({ length: 15 }, (_, i) => login(i, `wrong-${i}`)))
+    // four wrong answers, the fifth failure tells of the lock, the rest are refused unchecked
+    expect(guesses.filter((r) => r.message === '账号或密码错误')).toHaveLength(4)
+    expect(guesses.filter((r) => r.message === '密码错误次数过多，请15分钟后再试')).toHaveLength(11)
+    for (let i = 0; i < 3; i++) expect(await login(i, DEMO.password)).toMatchObject({ message: '密码错误次数过多，请15分钟后再试' })
+    expect(await db(shops[0]).selectFrom('check_slot').selectAll().execute()).toEqual([])
+  })
+
+  it('count one client’s sign-ins together whichever instance it reaches, until the window ends', async () => {
+    const shops = await instances(3, { settings: { rateLimits: { ...TEST_RATE_LIMITS, loginPerClient: { max: 4, windowSec: 60 } } } })
+    const clock = running?.clock as Instances['clock']
+    const login = (i: number, remoteAddress = '10.0.0.1') =>
+      shops[i % 3].app.server.inject({
+        method: 'POST',
+        url: '/main/doLogin',
+        payload: { loginName: '13312340005', password: shops[i % 3].encrypt('nope12345'), loginType: '1' },
+        remoteAddress,
+      })
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => login(i)))
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(5)
+    expect((await login(1, '10.0.0.2')).statusCode).toBe(200)
+    clock.advance(60_000)
+    expect((await login(2)).statusCode).toBe(200)
+  })
+
   it('show a code on /dev/outbox of every instance, whichever sent it', async () => {
     const shops = await instances(3, { codeGateway: undefined })
     const mobile = '13312340002'

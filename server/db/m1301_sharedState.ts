@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type Migration } from 'kysely'
+import { PostgresAdapter, type Generated, type Kysely, type Migration } from 'kysely'
 import { withId } from './idColumn'
 
 // What every server instance of one shop must share, kept in its database:
@@ -26,7 +26,7 @@ export interface RateCountTable {
 }
 
 export interface CheckSlotTable {
-  id: number
+  id: Generated<number>
   /** `login:<member id>` or `trade:<member id>`. */
   check_key: string
   /** A slot of an instance that stopped mid-check frees itself then. */

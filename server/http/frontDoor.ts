@@ -1,7 +1,10 @@
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
+import type { CreateRateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { Db } from '../db'
 import { AppError } from './envelope'
+import { databaseStore } from './rateStore'
 
 /** At most `max` requests in `windowSec` seconds. */
 export interface Limit {
@@ -88,14 +91,23 @@ const LIMITED: Record<string, 'login' | 'codes'> = {
 
 /**
  * The limits of the sign-in and code paths: a client over its own limit, or
- * everyone together over the overall one, is told to wait. Counters live in
- * this process (one server instance). Register before the routes.
+ * everyone together over the overall one, is told to wait. The counters are in
+ * the database, so that they hold however many server instances share it.
+ * Register before the routes.
  */
-export async function registerRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
-  await app.register(rateLimit, { global: false })
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimits, db: Db, now: () => number): Promise<void> {
+  await app.register(rateLimit, { global: false, store: databaseStore(db, now) })
   // without a key the plugin counts per client address, an IPv6 client per /64 (one household's or phone's range)
-  const limiter = (limit: Limit, key?: () => string): Limiter =>
-    app.createRateLimit({ max: limit.max, timeWindow: limit.windowSec * 1000, ...(key ? { keyGenerator: key } : {}) })
+  const limiter = (name: string, limit: Limit, key?: () => string): Limiter => {
+    // the name keeps each limiter's counters apart in the shared store
+    const options: CreateRateLimitOptions & { groupId: string } = {
+      max: limit.max,
+      timeWindow: limit.windowSec * 1000,
+      groupId: name,
+      ...(key ? { keyGenerator: key } : {}),
+    }
+    return app.createRateLimit(options)
+  }
   const everyone = () => 'all'
   const guard =
     (client: Limiter, overall: Limiter, clientMessage: string): onRequestHookHandler =>
@@ -108,9 +120,9 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
       throw new AppError(all === undefined ? clientMessage : '当前访问人数较多，请稍后再试', 1, 429)
     }
   const guards = {
-    login: guard(limiter(limits.loginPerClient), limiter(limits.loginOverall, everyone), '登录尝试过于频繁，请稍后再试'),
+    login: guard(limiter('login', limits.loginPerClient), limiter('login-all', limits.loginOverall, everyone), '登录尝试过于频繁，请稍后再试'),
     // both code paths share their counters: one client walking numbers may use either
-    codes: guard(limiter(limits.codesPerClient), limiter(limits.codesOverall, everyone), '获取验证码过于频繁，请稍后再试'),
+    codes: guard(limiter('codes', limits.codesPerClient), limiter('codes-all', limits.codesOverall, everyone), '获取验证码过于频繁，请稍后再试'),
   }
   app.addHook('onRoute', (route) => {
     const kind = LIMITED[route.url]

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import '../db/m0902_unknownLogins'
 import type { Context } from '../context'
+import type { Db } from '../db'
+import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
 import { WALLET_TYPES } from './wallets'
@@ -80,57 +82,63 @@ const LOCKS = {
  * Lets at most as many checks of one member's password run at once as there
  * are failures left before the lock; the others wait for one to finish. So
  * parallel guesses cannot outrun the count, and a right password is never
- * refused for arriving beside others. The count itself is in the database;
- * this only orders the checks of this process (the shop runs as one).
+ * refused for arriving beside others. The checks under way are rows of
+ * `check_slot`, taken under the member's row lock, so that this holds across
+ * every server instance of the shop; a slot of an instance that stopped
+ * mid-check frees itself after SLOT_MS.
  */
-class CheckGate {
-  /** Per member and kind: checks running, checks finished, and every caller between enter and leave. */
-  private readonly slots = new Map<string, { running: number; finished: number; callers: number; waiting: Array<() => void> }>()
+const SLOT_MS = 30_000
+const waiters = new Map<string, Set<() => void>>()
 
-  /** Takes a place once `room` (fresh from the database, or a throw) allows one more check. */
-  async enter(key: string, room: () => Promise<number>): Promise<void> {
-    let slot = this.slots.get(key)
-    if (!slot) this.slots.set(key, (slot = { running: 0, finished: 0, callers: 0, waiting: [] }))
-    slot.callers++
-    try {
-      for (;;) {
-        const finished = slot.finished
-        const left = await room()
-        // a check that finished during the read may have counted a failure the read missed
-        if (slot.finished !== finished) continue
-        if (slot.running < left) {
-          slot.running++
-          return
-        }
-        await new Promise<void>((resolve) => slot.waiting.push(resolve))
-      }
-    } catch (err) {
-      this.drop(key, slot)
-      throw err
+/** Waits until a check of `key` in this process finishes, or `ms` passes (one on another instance may have). */
+function nextTurn(key: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let set = waiters.get(key)
+    if (!set) waiters.set(key, (set = new Set()))
+    const done = () => {
+      clearTimeout(timer)
+      set.delete(done)
+      if (set.size === 0 && waiters.get(key) === set) waiters.delete(key)
+      resolve()
     }
-  }
+    const timer = setTimeout(done, ms)
+    set.add(done)
+  })
+}
 
-  /** Called once per successful enter, after the check's outcome is written. */
-  leave(key: string): void {
-    const slot = this.slots.get(key)
-    if (!slot) return
-    slot.running--
-    slot.finished++
-    for (const wake of slot.waiting.splice(0)) wake()
-    this.drop(key, slot)
-  }
-
-  private drop(key: string, slot: { callers: number }): void {
-    if (--slot.callers === 0) this.slots.delete(key)
+/** Takes a slot once `room` (read under the member's row lock; it throws when locked) leaves one; answers its id. */
+async function enterCheck(ctx: Context, memberId: number, key: string, room: (tx: Db) => Promise<number>): Promise<number> {
+  for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+    const slot = await ctx.db.transaction().execute(async (tx) => {
+      await lockMember(tx, memberId)
+      const left = await room(tx)
+      const now = ctx.now()
+      const running = await tx
+        .selectFrom('check_slot')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('check_key', '=', key)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow()
+      if (Number(running.n) >= left) return undefined
+      const taken = await tx
+        .insertInto('check_slot')
+        .values({ check_key: key, expires_at: now + SLOT_MS })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return taken.id
+    })
+    if (slot !== undefined) return slot
+    await nextTurn(key, wait)
   }
 }
 
-const gates = new WeakMap<object, CheckGate>()
-
-function gateOf(ctx: Context): CheckGate {
-  let gate = gates.get(ctx.db)
-  if (!gate) gates.set(ctx.db, (gate = new CheckGate()))
-  return gate
+/** Gives the slot back once the check's outcome is written, and wakes the checks waiting here. */
+async function leaveCheck(ctx: Context, key: string, slot: number): Promise<void> {
+  try {
+    await ctx.db.deleteFrom('check_slot').where('id', '=', slot).execute()
+  } finally {
+    for (const wake of [...(waiters.get(key) ?? [])]) wake()
+  }
 }
 
 /**
@@ -139,10 +147,9 @@ function gateOf(ctx: Context): CheckGate {
  */
 async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LOCKS, password: string, hash: string): Promise<boolean> {
   const { count, until, rules, message } = LOCKS[kind]
-  const gate = gateOf(ctx)
   const key = `${kind}:${memberId}`
-  await gate.enter(key, async () => {
-    const row = await ctx.db.selectFrom('member').select([count, until]).where('id', '=', memberId).executeTakeFirstOrThrow()
+  const slot = await enterCheck(ctx, memberId, key, async (tx) => {
+    const row = await tx.selectFrom('member').select([count, until]).where('id', '=', memberId).executeTakeFirstOrThrow()
     const state = row as Record<typeof count | typeof until, number>
     // a count at the limit without its lock (a check cut off midway) is a lock too
     if (state[until] > ctx.now() || state[count] >= rules.maxFailures) throw new AppError(message)
@@ -174,7 +181,7 @@ async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LO
     }
     return false
   } finally {
-    gate.leave(key)
+    await leaveCheck(ctx, key, slot)
   }
 }
 

@@ -3,6 +3,7 @@ import { hostname } from 'node:os'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { autoShip, fillGroups, type FillSchedule } from '../demo/driver'
+import { sweepRateCounts } from '../http/rateStore'
 import { dissolveDue, releaseLapsedSpellOrders } from './groupBuys'
 
 const TICK_MS = 1000
@@ -49,6 +50,7 @@ export async function runDue(ctx: Context, schedule: FillSchedule, report: (err:
   if (ctx.settings.groupBuy.autoShipSec > 0) await autoShip(ctx)
   await reconcilePayments(ctx, report)
   await carryOutRefunds(ctx)
+  await sweepRateCounts(ctx.db, ctx.now())
 }
 
 /** Trades whose notification has not come, asked after at the provider: a lost notification still settles. */
