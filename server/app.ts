@@ -33,6 +33,7 @@ import { shopSecrets } from './services/secrets'
 import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
 import { PROVIDER_NAMES, Payments, SandboxProvider, type PaymentProvider } from './services/payments'
+import { adoptFolderPictures, storedPicture } from './services/pictures'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
 
@@ -103,8 +104,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const now = options.now ?? Date.now
   const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
   mkdirSync(options.dataDir, { recursive: true })
-  const uploadDir = join(options.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
+  // pictures an older shop kept as files move into the database
+  await adoptFolderPictures(db, join(options.dataDir, 'uploads'), now())
   const gateway = options.codeGateway ?? new DatabaseOutbox(db, now)
   const secrets = await shopSecrets(db, options.dataDir)
 
@@ -121,7 +122,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     codes: new VerifyCodes(secrets.codeSecret, db, gateway, now, (why) => server.log.warn(why)),
     now,
     settings,
-    uploadDir,
     demo: options.demo ?? false,
     payments: new Payments(providers, db, now),
     random: options.random ?? ((max) => randomInt(max)),
@@ -164,15 +164,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     index: false,
     maxAge: '1h',
   })
-  await server.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/files/uploads/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (path) => /^\/?[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-    },
+  server.get<{ Params: { name: string } }>('/files/uploads/:name', async (request, reply) => {
+    const picture = await storedPicture(db, request.params.name)
+    if (!picture) return reply.status(404).send(fail('请求的地址不存在'))
+    // a name is never reused: caches may keep a picture for good
+    return reply.header('content-type', picture.type).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes)
   })
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
     await serveClient(server, options.clientDir)

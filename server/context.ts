@@ -19,7 +19,6 @@ export interface Context {
   codes: VerifyCodes
   now: () => number
   settings: Settings
-  uploadDir: string
   demo: boolean
   payments: Payments
   /** A uniform whole number in [0, max): draws and demo choices. */

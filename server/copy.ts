@@ -6,10 +6,11 @@
 // past the copied ids. Secrets and pictures an older shop kept in its data
 // folder (the SQLite file's folder) are taken over too.
 import { existsSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { isPostgresUrl, openDatabase, type Db } from './db'
+import { adoptFolderPictures } from './services/pictures'
 import { shopSecrets } from './services/secrets'
 
 /** The shop's tables, each after the tables it refers to. */
@@ -78,6 +79,8 @@ export async function copyToPostgres(file: string, url: string): Promise<Copied[
       }
     })
     await shopSecrets(target, dirname(file))
+    // the SQLite shop keeps its files: it may be started again
+    await adoptFolderPictures(target, join(dirname(file), 'uploads'), Date.now(), true)
     return copied
   } finally {
     await source.destroy()

@@ -9,7 +9,7 @@ import { GROUP_DRAWN, GROUP_OPEN } from './db/schema'
 import { MemoryOutbox } from './services/codes'
 import { PAY } from './services/groupBuys'
 import { holdLease, releaseLease, timedRound } from './services/background'
-import { DEMO, TEST_RATE_LIMITS, onPostgres, testDatabase, testInstances, type TestShop } from './testing'
+import { DEMO, TEST_RATE_LIMITS, multipart, onPostgres, pictures, testDatabase, testInstances, type TestShop } from './testing'
 
 // Several server instances of one shop on one PostgreSQL database, driven in
 // parallel the way a load balancer spreads a crowd over them.
@@ -168,6 +168,23 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL database', () => {
     expect((await login(1, '10.0.0.2')).statusCode).toBe(200)
     clock.advance(60_000)
     expect((await login(2)).statusCode).toBe(200)
+  })
+
+  it('serve a picture uploaded through one from every other', async () => {
+    const [a, b, c] = await instances()
+    const token = await a.login()
+    const { payload, contentType } = multipart(pictures.png(3, 3))
+    const uploaded = await a.app.server.inject({
+      method: 'POST',
+      url: '/customer/aliUploadHeadImg',
+      payload,
+      headers: { 'content-type': contentType, sessionId: token },
+    })
+    const address = new URL(uploaded.json<{ result: string }>().result, 'http://shop')
+    for (const s of [b, c]) {
+      const res = await s.app.server.inject({ method: 'GET', url: address.pathname })
+      expect([res.statusCode, res.rawPayload.equals(pictures.png(3, 3))]).toEqual([200, true])
+    }
   })
 
   it('show a code on /dev/outbox of every instance, whichever sent it', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -91,14 +91,20 @@ describe('a graceful stop', () => {
   })
 })
 
-describe('secrets of an older shop', () => {
-  it('take over the password key and payment secret its data folder kept', async () => {
+describe('the data folder of an older shop', () => {
+  it('gives its password key, payment secret and uploaded pictures to the database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-health-'))
     const key = PasswordKey.generate()
     writeFileSync(join(dataDir, 'password-key.pem'), key.toPem())
     writeFileSync(join(dataDir, 'payment-secret'), Buffer.alloc(32, 7).toString('base64'))
+    const picture = `${'ab'.repeat(16)}.png`
+    mkdirSync(join(dataDir, 'uploads'))
+    writeFileSync(join(dataDir, 'uploads', picture), 'picture bytes')
     const { app, db } = await shop({ dataDir })
     try {
+      const served = await app.server.inject({ method: 'GET', url: `/files/uploads/${picture}` })
+      expect([served.statusCode, served.headers['content-type'], served.body]).toEqual([200, 'image/png', 'picture bytes'])
+      expect(existsSync(join(dataDir, 'uploads', picture))).toBe(false)
       expect(app.context.key.modulus).toBe(key.modulus)
       const stored = await db.selectFrom('shop_secret').select(['name', 'value']).orderBy('name').execute()
       expect(stored.map((s) => s.name)).toEqual(['code_secret', 'password_key', 'payment_secret'])

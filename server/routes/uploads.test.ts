@@ -1,21 +1,6 @@
-import { readdirSync } from 'node:fs'
-import * as fs from 'node:fs/promises'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { multipart, pictures, testShop, type TestShop } from '../testing'
-
-// a write that fails half-way, as on a full disk: the file exists, then the error comes
-const failWrites = { on: false }
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof fs>()
-  return {
-    ...real,
-    writeFile: async (...args: Parameters<typeof real.writeFile>) => {
-      if (!failWrites.on) return real.writeFile(...args)
-      await real.writeFile(args[0], '')
-      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
-    },
-  }
-})
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { multipart, onPostgres, pictures, testShop, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
@@ -24,7 +9,6 @@ beforeEach(async () => {
   token = await shop.login()
 })
 afterEach(async () => {
-  failWrites.on = false
   await shop.close()
 })
 
@@ -41,7 +25,19 @@ async function upload(path: string, content: Buffer) {
   return send(path, payload, contentType)
 }
 
-const stored = () => readdirSync(shop.app.context.uploadDir)
+const stored = async () => (await shop.app.context.db.selectFrom('stored_picture').select('name').orderBy('name').execute()).map((p) => p.name)
+
+/** Makes every write of the record naming a picture fail, as on a full disk. */
+async function failRecordWrites(path: string): Promise<void> {
+  const [table, event] = path === PATHS[0] ? ['member', 'update of head_img'] : ['merchant_upload', 'insert']
+  const db = shop.app.context.db
+  if (onPostgres) {
+    await sql`create function refuse_write() returns trigger language plpgsql as $$ begin raise exception 'no space left on device'; end $$`.execute(db)
+    await sql.raw(`create trigger refuse_write before ${event} on ${table} for each row execute function refuse_write()`).execute(db)
+  } else {
+    await sql.raw(`create trigger refuse_write before ${event} on ${table} begin select raise(abort, 'no space left on device'); end`).execute(db)
+  }
+}
 
 /** A WebP whose extended header states the canvas. */
 function webp(width: number, height: number): Buffer {
@@ -68,10 +64,10 @@ describe.each(PATHS)('%s', (path) => {
     const header = pictures.png(800, 600, 0)
     const atLimit = Buffer.concat([header, Buffer.alloc(2 * MB - header.length)])
     expect((await upload(path, atLimit)).body).toMatchObject({ code: 0, message: '上传成功' })
-    const before = stored()
+    const before = await stored()
     const over = await upload(path, Buffer.concat([atLimit, Buffer.alloc(1)]))
     expect(over.body).toEqual({ code: 1, message: '图片不能超过2MB', result: null })
-    expect(stored()).toEqual(before)
+    expect(await stored()).toEqual(before)
   })
 
   it.each([
@@ -82,7 +78,7 @@ describe.each(PATHS)('%s', (path) => {
     ['a WebP of 16384 × 16384', webp(16384, 16384)],
   ])('refuses %s', async (_case, content) => {
     expect((await upload(path, content)).body).toEqual({ code: 1, message: '图片尺寸过大，请换一张图片', result: null })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it.each([
@@ -107,14 +103,25 @@ describe.each(PATHS)('%s', (path) => {
     const { payload } = multipart(pictures.png())
     const res = await send(path, cut(payload), contentType)
     expect(res).toEqual({ status: 400, body: { code: 1, message: '上传内容格式错误，请重新选择图片', result: null } })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
-  it('leaves no file behind when the write fails', async () => {
-    failWrites.on = true
+  it('leaves no picture behind when its record cannot be written', async () => {
+    await failRecordWrites(path)
     const res = await upload(path, pictures.png())
     expect(res.status).toBe(500)
     expect(res.body).toMatchObject({ code: 1, message: '系统繁忙，请稍后再试' })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
+  })
+
+  it('serves the picture it kept, under its address, to anyone who has it', async () => {
+    const content = pictures.png(2, 2)
+    const { result } = (await upload(path, content)).body
+    const name = String(result).split('/').pop() as string
+    const res = await shop.app.server.inject({ method: 'GET', url: `/files/uploads/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toContain('immutable')
+    expect(res.rawPayload.equals(content)).toBe(true)
   })
 })

@@ -43,24 +43,21 @@ export async function setNickName(ctx: Context, memberId: number, nickName: stri
 
 /**
  * Keeps the picture and makes it the member's head picture; answers its stored
- * path. The former upload is dropped; a failed write leaves no file behind.
+ * path. The former upload is dropped, in the same transaction: a failed write
+ * leaves nothing behind.
  */
 export async function setHeadImage(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
-  const name = await storePicture(ctx.uploadDir, bytes, kind)
-  let old: { head_img: string } | undefined
-  try {
-    old = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
-    await ctx.db
+  return ctx.db.transaction().execute(async (tx) => {
+    const old = await tx.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
+    const name = await storePicture(tx, bytes, kind, ctx.now())
+    await tx
       .updateTable('member')
       .set({ head_img: UPLOADS + name })
       .where('id', '=', memberId)
       .execute()
-  } catch (err) {
-    await dropPicture(ctx.uploadDir, name)
-    throw err
-  }
-  if (old?.head_img.startsWith(UPLOADS)) await dropPicture(ctx.uploadDir, old.head_img.slice(UPLOADS.length))
-  return UPLOADS + name
+    if (old?.head_img.startsWith(UPLOADS)) await dropPicture(tx, old.head_img.slice(UPLOADS.length))
+    return UPLOADS + name
+  })
 }
 
 /** The fields of a member anyone signed in may see. */

@@ -2,7 +2,7 @@ import '../db/m0501_merchants'
 import type { Context } from '../context'
 import { AppError } from '../http/envelope'
 import { UPLOADS } from './members'
-import { dropPicture, storePicture, type PictureKind } from './pictures'
+import { storePicture, type PictureKind } from './pictures'
 
 // Applications of members who want to sell through the shop: the pictures
 // they upload for it, and the application itself, one waiting at a time.
@@ -27,14 +27,11 @@ export async function checkUploadRoom(ctx: Context, memberId: number): Promise<v
 
 /** Keeps an application picture as the member's; answers its stored path. */
 export async function keepUpload(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
-  const name = await storePicture(ctx.uploadDir, bytes, kind)
-  try {
-    await ctx.db.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
-  } catch (err) {
-    await dropPicture(ctx.uploadDir, name)
-    throw err
-  }
-  return UPLOADS + name
+  return ctx.db.transaction().execute(async (tx) => {
+    const name = await storePicture(tx, bytes, kind, ctx.now())
+    await tx.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
+    return UPLOADS + name
+  })
 }
 
 function fileName(address: string, label: string): string {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { readFile, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
 import { AppError } from '../http/envelope'
 
 // Pictures members upload (head pictures, merchant documents): told by their
@@ -106,20 +108,49 @@ export async function receivePicture(request: FastifyRequest, limit: number): Pr
   return { bytes, kind }
 }
 
-/** Writes the picture under a new random name; a failed write leaves nothing behind. */
-export async function storePicture(dir: string, bytes: Buffer, kind: PictureKind): Promise<string> {
+// Uploaded pictures are rows of the database (`stored_picture`), so that every
+// server instance serves each one, a backup holds them with the records that
+// name them, and a picture is written in the same transaction as its record.
+
+/** The name a stored picture has in its address: random, never reused. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+export const PICTURE_TYPES: Record<PictureKind, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+/** Keeps the picture under a new random name (inside the caller's transaction, beside the record naming it). */
+export async function storePicture(db: Db, bytes: Buffer, kind: PictureKind, now: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kind}`
-  const path = join(dir, name)
-  try {
-    await writeFile(path, bytes, { mode: 0o644, flag: 'wx' })
-  } catch (err) {
-    await unlink(path).catch(() => undefined)
-    throw err
-  }
+  await db.insertInto('stored_picture').values({ name, bytes, created_at: now }).execute()
   return name
 }
 
-/** Removes a stored picture that nothing came to name (its record could not be written). */
-export async function dropPicture(dir: string, name: string): Promise<void> {
-  await unlink(join(dir, name)).catch(() => undefined)
+/** Removes a stored picture nothing names any more. */
+export async function dropPicture(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('stored_picture').where('name', '=', name).execute()
+}
+
+/** The stored picture of that name, with its content type. */
+export async function storedPicture(db: Db, name: string): Promise<{ bytes: Buffer; type: string } | undefined> {
+  const match = PICTURE_NAME.exec(name)
+  if (!match) return undefined
+  const row = await db.selectFrom('stored_picture').select('bytes').where('name', '=', name).executeTakeFirst()
+  return row && { bytes: Buffer.from(row.bytes), type: PICTURE_TYPES[match[1] as PictureKind] }
+}
+
+/** Moves the pictures an older shop kept as files in `dir` into the database (each file removed once stored, unless `keepFiles`). */
+export async function adoptFolderPictures(db: Db, dir: string, now: number, keepFiles = false): Promise<number> {
+  if (!existsSync(dir)) return 0
+  let moved = 0
+  for (const name of await readdir(dir)) {
+    if (!PICTURE_NAME.test(name)) continue
+    const bytes = await readFile(join(dir, name))
+    await db
+      .insertInto('stored_picture')
+      .values({ name, bytes, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    if (!keepFiles) await unlink(join(dir, name))
+    moved++
+  }
+  return moved
 }
