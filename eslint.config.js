@@ -8,9 +8,19 @@ import { builtinModules } from 'node:module'
 // Where each kind of global is available: the browser's only where the app
 // meets the browser, Node's only in the server and the tools around the app.
 // The browser journeys and benches hand functions to the page, so they see both.
-const BROWSER = ['src/platform/web/**', 'src/**/*.vue', 'src/main.ts', 'test/e2e/**', 'bench/**']
+const BROWSER = ['src/platform/web/**', 'src/**/*.vue', 'src/main.ts', 'console/src/**', 'test/e2e/**', 'bench/**']
 // Unit tests, their support and the memory platform they drive run only under Node.
-const NODE = ['server/**', 'scripts/**', 'bench/**', 'test/**', '*.config.{js,ts}', 'src/**/*.test.ts', 'src/testing/**', 'src/platform/memory/**']
+const NODE = [
+  'server/**',
+  'scripts/**',
+  'bench/**',
+  'test/**',
+  '*.config.{js,ts}',
+  'console/vite.config.ts',
+  'src/**/*.test.ts',
+  'src/testing/**',
+  'src/platform/memory/**',
+]
 // What every runtime of the app provides, browser or Node: the headless code may use these.
 const UNIVERSAL = Object.fromEntries(['console', 'atob', 'btoa', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams'].map((name) => [name, 'readonly']))
 

@@ -1,5 +1,5 @@
-// Browser tests: builds the client when dist/ is missing or older than its
-// sources, then runs the journeys of test/e2e in Chromium.
+// Browser tests: builds the client and the console when dist/ is missing or
+// older than their sources, then runs the journeys of test/e2e in Chromium.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -22,9 +22,15 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const sources = ['src', 'static', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => newest(join(root, p)))
-if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
+const stale = (file, sources) => !existsSync(file) || statSync(file).mtimeMs < Math.max(...sources.map((p) => newest(join(root, p))))
+// the member client's build empties dist/, the console's with it
+const member = stale(built, ['src', 'static', 'index.html', 'vite.config.ts', 'package-lock.json'])
+if (member) {
   console.log('e2e: building the client')
   run(['vite', 'build'])
+}
+if (member || stale(join(root, 'dist', 'console', 'index.html'), ['console', 'package-lock.json'])) {
+  console.log('e2e: building the console')
+  run(['vite', 'build', '-c', 'console/vite.config.ts'])
 }
 run(['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)])

@@ -9,9 +9,10 @@ import { randomInt } from 'node:crypto'
 import type { Context } from './context'
 import { openDatabase, type Db } from './db'
 import { serveClient } from './http/client'
-import { AppError, fail } from './http/envelope'
+import { AppError, fail, frameworkMessage } from './http/envelope'
 import { registerHeaders, registerRateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
+import { consoleRoutes } from './routes/console'
 import { customerRoutes, headImageRoute } from './routes/customer'
 import { merchantRoutes } from './routes/merchant'
 import { devRoutes } from './routes/dev'
@@ -81,15 +82,6 @@ export function missingOutsideDemo(options: AppOptions): string[] {
   if (!options.codeGateway) missing.push('codeGateway')
   if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
   return missing
-}
-
-// Fastify's own refusals, told in words a member understands.
-function frameworkMessage(status: number): string {
-  if (status === 413) return '上传内容过大'
-  if (status === 415) return '不支持的请求格式'
-  if (status === 404) return '请求的地址不存在'
-  if (status === 429) return '请求过于频繁，请稍后再试'
-  return '请求格式错误'
 }
 
 export interface App {
@@ -172,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
     await serveClient(server, options.clientDir)
+    // the console lives in dist/console/, served by the same files route; its address without the slash finds it too
+    server.get('/console', (_request, reply) => reply.redirect('/console/'))
   }
 
   healthRoutes(server, db)
@@ -191,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   backOrderRoutes(server, context)
   await merchantRoutes(server, context)
   serviceRoutes(server, context)
+  await consoleRoutes(server, context)
   // the sandbox exists only in a demo: a real provider reports through its own path
   if (context.demo && providers.some((p) => p instanceof SandboxProvider)) sandboxRoutes(server, context)
   await payRoutes(server, context)

@@ -11,6 +11,7 @@ import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } f
 import { stopOnSignals } from './http/stop'
 import { outsideDemoRefusal, realProviders } from './providers'
 import { holdLease, instanceName, releaseLease } from './services/background'
+import { ensureDemoOperator } from './services/operators'
 import { databasePath, settingsFromEnv, type StartSettings } from './settings'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -27,13 +28,27 @@ function newest(path: string): number {
   return latest
 }
 
+function staleBuild(built: string, sources: string[]): boolean {
+  const newestSource = Math.max(...sources.map((p) => newest(join(root, p))))
+  return !existsSync(built) || statSync(built).mtimeMs < newestSource
+}
+
+function viteBuild(args: string[]): boolean {
+  return spawnSync('npx', ['vite', 'build', ...args], { cwd: root, stdio: 'inherit' }).status === 0
+}
+
+// The member client's build empties dist/, the console's with it: the console is built after it.
 function buildClientIfStale(): void {
-  const built = join(clientDir, 'index.html')
-  const sources = Math.max(...['src', 'static', 'index.html'].map((p) => newest(join(root, p))))
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return
-  console.log('正在构建客户端（vite build）…')
-  const run = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
-  if (run.status !== 0) console.warn('客户端构建失败：接口照常提供，页面暂不可用。修复后重新运行 npm start。')
+  const member = staleBuild(join(clientDir, 'index.html'), ['src', 'static', 'index.html', 'vite.config.ts'])
+  const operators = member || staleBuild(join(clientDir, 'console', 'index.html'), ['console'])
+  if (member) {
+    console.log('正在构建客户端（vite build）…')
+    if (!viteBuild([])) console.warn('客户端构建失败：接口照常提供，页面暂不可用。修复后重新运行 npm start。')
+  }
+  if (operators) {
+    console.log('正在构建运营后台（vite build -c console/vite.config.ts）…')
+    if (!viteBuild(['-c', 'console/vite.config.ts'])) console.warn('运营后台构建失败：商城照常提供。修复后重新运行 npm start。')
+  }
 }
 
 /** The first lines a newcomer reads: where to open the shop and how to sign in. */
@@ -45,6 +60,9 @@ function greet(start: StartSettings, address: string): void {
       `演示会员：账号 ${DEMO_MEMBER}，登录密码 ${given.login ? '见设置 DEMO_PASSWORD' : login}，支付密码 ${given.trade ? '见设置 DEMO_TRADE_PASSWORD' : trade}`,
     )
     console.log(`验证码（仅本机）：${address}/dev/outbox?mobile=<手机号>`)
+    console.log(`运营后台：${address}/console/，账号 admin，密码 ${given.operator ? '见设置 DEMO_OPERATOR_PASSWORD' : start.demoPasswords.operator}`)
+  } else {
+    console.log(`运营后台：${address}/console/（账号用 npm run operator -- add <账号> <角色> 创建）`)
   }
   console.log(`数据目录：${start.dataDir}`)
   // the address may carry a password: only the engine is shown
@@ -61,12 +79,14 @@ async function seedOnce(context: Context, start: StartSettings): Promise<boolean
   while (!(await holdLease(context.db, SEEDING, me, Date.now(), 10 * 60_000))) await new Promise((resolve) => setTimeout(resolve, 500))
   try {
     if (await isEmpty(context)) {
-      await seedDemo(context, { login: start.demoPasswords.login, trade: start.demoPasswords.trade })
+      await seedDemo(context, start.demoPasswords)
       await compact(context.db)
       return true
     }
     // a demo shop from before group buys: give it its fillers, luck and orders
     if (await needsGroupBuyDemo(context)) await seedGroupBuyDemo(context)
+    // one from before the console: its operator
+    await ensureDemoOperator(context, start.demoPasswords.operator)
     return false
   } finally {
     await releaseLease(context.db, SEEDING, me)

@@ -8,7 +8,12 @@ describe('settings from the environment', () => {
     const demo = settingsFromEnv({}, root)
     expect(demo.databaseUrl).toBeUndefined()
     expect(demo).toMatchObject({ port: 8080, host: 'localhost', dataDir: '/srv/velmora/data', demo: true, log: true, trustProxy: [] })
-    expect(demo.demoPasswords).toEqual({ login: 'demo123456', trade: '123456', given: { login: false, trade: false } })
+    expect(demo.demoPasswords).toEqual({
+      login: 'demo123456',
+      trade: '123456',
+      operator: 'admin123456',
+      given: { login: false, trade: false, operator: false },
+    })
     expect(demo.settings.customerService.phone).toBe('400-000-0000')
     expect(demo.settings.groupBuy).toEqual({ ...DEFAULT_SETTINGS.groupBuy, newMemberLuck: 3, newMemberBalanceFen: 50000, fillers: true, autoShipSec: 15 })
     expect(demo.settings).toEqual({
@@ -33,6 +38,7 @@ describe('settings from the environment', () => {
         LOG: '0',
         TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1',
         DEMO_PASSWORD: 'secret99',
+        DEMO_OPERATOR_PASSWORD: 'console-secret',
         SESSION_DAYS: '0.5',
         CUSTOMER_SERVICE_URL: 'https://kefu.example.com/chat',
         CUSTOMER_SERVICE_PHONE: '',
@@ -66,7 +72,12 @@ describe('settings from the environment', () => {
       log: false,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
     })
-    expect(start.demoPasswords).toEqual({ login: 'secret99', trade: '123456', given: { login: true, trade: false } })
+    expect(start.demoPasswords).toEqual({
+      login: 'secret99',
+      trade: '123456',
+      operator: 'console-secret',
+      given: { login: true, trade: false, operator: true },
+    })
     expect(start.settings).toMatchObject({
       sessionTtlMs: 12 * 3600 * 1000,
       customerServiceUrl: 'https://kefu.example.com/chat',
@@ -102,6 +113,7 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['DEMO_PASSWORD', 'abc'],
     ['DEMO_TRADE_PASSWORD', '12345a'],
+    ['DEMO_OPERATOR_PASSWORD', 'short'],
     ['CUSTOMER_SERVICE_URL', 'http://kefu.example.com'],
     ['APP_LATEST_VERSION', '1.2.0'],
     ['PUBLIC_ORIGIN', 'https://shop.example.com/app'],

@@ -125,7 +125,7 @@ export const DEMO_ON = {
   autoShipSec: 15,
 }
 
-export const DEFAULT_DEMO_PASSWORDS = { login: 'demo123456', trade: '123456' }
+export const DEFAULT_DEMO_PASSWORDS = { login: 'demo123456', trade: '123456', operator: 'admin123456' }
 
 /** The environment variable behind each rate limit. */
 const LIMIT_NAMES: Record<keyof RateLimits, string> = {
@@ -236,8 +236,8 @@ export interface StartSettings {
   log: boolean
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For and -Proto are believed. */
   trustProxy: string[]
-  /** Passwords of the demo members, used when the demo shop is seeded; `given` when set rather than the defaults. */
-  demoPasswords: { login: string; trade: string; given: { login: boolean; trade: boolean } }
+  /** Passwords of the demo members and of the demo's console operator `admin`, used when the demo shop is seeded; `given` when set rather than the defaults. */
+  demoPasswords: { login: string; trade: string; operator: string; given: { login: boolean; trade: boolean; operator: boolean } }
   settings: Settings
 }
 
@@ -336,6 +336,9 @@ export function settingsFromEnv(env: Env, root: string): StartSettings {
   const trade = env.DEMO_TRADE_PASSWORD || undefined
   if (login !== undefined && !/^\S{6,20}$/u.test(login)) throw new Error('DEMO_PASSWORD must be 6-20 characters without spaces')
   if (trade !== undefined && !/^\d{6}$/.test(trade)) throw new Error('DEMO_TRADE_PASSWORD must be 6 digits')
+  // the console's rule for its passwords
+  const operator = env.DEMO_OPERATOR_PASSWORD || undefined
+  if (operator !== undefined && !/^\S{8,64}$/u.test(operator)) throw new Error('DEMO_OPERATOR_PASSWORD must be 8-64 characters without spaces')
   const databaseUrl = text('DATABASE_URL')
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   return {
@@ -349,7 +352,8 @@ export function settingsFromEnv(env: Env, root: string): StartSettings {
     demoPasswords: {
       login: login ?? DEFAULT_DEMO_PASSWORDS.login,
       trade: trade ?? DEFAULT_DEMO_PASSWORDS.trade,
-      given: { login: login !== undefined, trade: trade !== undefined },
+      operator: operator ?? DEFAULT_DEMO_PASSWORDS.operator,
+      given: { login: login !== undefined, trade: trade !== undefined, operator: operator !== undefined },
     },
     settings,
   }

@@ -9,6 +9,7 @@ import { seedDemo } from './demo/seed'
 import type { Limit, RateLimits } from './http/frontDoor'
 import { MemoryOutbox } from './services/codes'
 import { PasswordKey } from './services/keys'
+import { createOperator, type OperatorRole } from './services/operators'
 
 // Test support: a seeded shop on a fresh in-memory database, a clock the test
 // moves, and helpers that speak to it the way the phone does.
@@ -20,6 +21,8 @@ const sharedKey = PasswordKey.generate()
 const ROOMY: Limit = { max: 1_000_000, windowSec: 60 }
 export const TEST_RATE_LIMITS: RateLimits = { loginPerClient: ROOMY, loginOverall: ROOMY, codesPerClient: ROOMY, codesOverall: ROOMY }
 export const DEMO = { loginName: '13800138000', password: 'demo123456', trade: '123456' }
+/** The demo's console operator. */
+export const DEMO_OPERATOR = { name: 'admin', password: 'admin123456' }
 
 function form(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
@@ -144,7 +147,7 @@ export async function testShop(options: Partial<AppOptions> = {}): Promise<TestS
   const outbox = new MemoryOutbox()
   const { database, drop } = await testDatabase()
   const app = await buildApp(appOptions(database, dataDir, clock, outbox, options))
-  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade })
+  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
   return speaker(app, outbox, clock, async () => {
     await app.server.close()
     await drop()
@@ -164,7 +167,7 @@ export async function testInstances(count: number, options: Partial<AppOptions> 
   const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'velmora-test-')))
   const { database, drop } = onPostgres ? await testDatabase() : { database: join(dirs[0], 'shop.sqlite'), drop: async () => {} }
   const apps = await Promise.all(dirs.map((dir) => buildApp(appOptions(database, dir, clock, outbox, { passwordKey: undefined, ...options }))))
-  await seedDemo(apps[0].context, { login: DEMO.password, trade: DEMO.trade })
+  await seedDemo(apps[0].context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
   const shops = apps.map((app) => speaker(app, outbox, clock, () => app.server.close()))
   return {
     shops,
@@ -212,4 +215,31 @@ export function multipart(content: Buffer, options: { field?: string; filename?:
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** A console sign-in for inject(): the cookie, the CSRF token, and both as request headers. */
+export interface OperatorSignIn {
+  cookie: string
+  csrf: string
+  headers: { cookie: string; 'x-csrf-token': string }
+  operator: { id: number; name: string; role: OperatorRole }
+}
+
+let operatorsMade = 0
+
+/** Signs in through the console's own path as a new operator of `role` (made through createOperator). */
+export async function signInOperator(shop: TestShop, role: OperatorRole, name = `${role}${++operatorsMade}`): Promise<OperatorSignIn> {
+  const password = 'console-pass-1'
+  await createOperator(shop.app.context, name, role, password)
+  return signInAs(shop, name, password)
+}
+
+/** Signs in an existing operator; throws when refused. */
+export async function signInAs(shop: TestShop, name: string, password: string): Promise<OperatorSignIn> {
+  const res = await shop.app.server.inject({ method: 'POST', url: '/console/api/sign-in', payload: { name, password } })
+  if (res.statusCode !== 200) throw new Error(`operator sign-in failed: ${res.statusCode} ${res.body}`)
+  const set = res.headers['set-cookie']
+  const cookie = (Array.isArray(set) ? set[0] : (set ?? '')).split(';')[0]
+  const { csrf, operator } = res.json<{ csrf: string; operator: OperatorSignIn['operator'] }>()
+  return { cookie, csrf, headers: { cookie, 'x-csrf-token': csrf }, operator }
 }

@@ -11,6 +11,8 @@ import { spellStock } from './m0701_spellStock'
 import { receipts } from './m0601_receipts'
 import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
+import { operators } from './m1001_operators'
+import { auditLog } from './m1002_auditLog'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
 import { providerTrades } from './m1501_providerTrades'
@@ -32,6 +34,8 @@ export const migrations: Record<string, Migration> = {
   '0701_spell_stock': spellStock,
   '0901_code_owners': codeOwners,
   '0902_unknown_logins': unknownLogins,
+  '1001_operators': operators,
+  '1002_audit_log': auditLog,
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
   '1501_provider_trades': providerTrades,

@@ -3,6 +3,8 @@ import { createMember } from '../services/accounts'
 import { courseOf, writeTracking, type Waybill } from '../services/delivery'
 import { GOODS, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
 import { grantLuck } from '../services/luck'
+import { ensureDemoOperator } from '../services/operators'
+import { DEFAULT_DEMO_PASSWORDS } from '../settings'
 import { seedBackOrderDemo } from './backOrders'
 import { PRODUCTS, seedCatalogue } from './catalogue'
 import { seedDrawnOrder, zoneProducts } from './drawnOrders'
@@ -17,6 +19,8 @@ import { seedShopOrderDemo } from './shopOrders'
 export interface DemoPasswords {
   login: string
   trade: string
+  /** The console operator `admin`'s; DEFAULT_DEMO_PASSWORDS.operator when absent. */
+  operator?: string
 }
 
 export const DEMO_MEMBER = '13800138000'
@@ -43,6 +47,7 @@ export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<
   await seedBackOrderDemo(ctx, DEMO_MEMBER)
   await seedShopOrderDemo(ctx, DEMO_MEMBER)
   await seedWinners(ctx)
+  await ensureDemoOperator(ctx, passwords.operator ?? DEFAULT_DEMO_PASSWORDS.operator)
 }
 
 async function seedNotices(ctx: Context, start: number): Promise<void> {

@@ -25,3 +25,12 @@ export function ok<T>(result: T, message = '操作成功'): ResponseEnvelope<T> 
 export function fail(message: string, code = 1): ResponseEnvelope<null> {
   return { code, message, result: null }
 }
+
+/** Fastify's own refusals, told in words a person understands. */
+export function frameworkMessage(status: number): string {
+  if (status === 413) return '上传内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 404) return '请求的地址不存在'
+  if (status === 429) return '请求过于频繁，请稍后再试'
+  return '请求格式错误'
+}

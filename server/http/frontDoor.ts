@@ -87,6 +87,8 @@ const LIMITED: Record<string, 'login' | 'codes'> = {
   '/main/doLogin': 'login',
   '/main/getVerifyCode': 'codes',
   '/main/getPasswordVerifyCode': 'codes',
+  // the console's sign-in counts with the members': both guess at passwords
+  '/console/api/sign-in': 'login',
 }
 
 /**

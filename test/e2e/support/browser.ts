@@ -69,3 +69,6 @@ export async function launchChromium(): Promise<Browser> {
 
 /** A phone-sized page: 375×667 at 2×, touch. */
 export const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A desktop window for the operator's console. */
+export const DESKTOP = { viewport: { width: 1366, height: 800 }, locale: 'zh-CN' }

@@ -1,0 +1,44 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { whenSignedOut } from './api'
+import { allows, type Role } from './roles'
+import { checkSession, forget, session } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The side menu's entry; a screen without one is not listed. */
+    title?: string
+    /** Who may open it; an admin always may, and no roles means every operator. */
+    roles?: Role[]
+  }
+}
+
+// One route per screen. The side menu lists these, each for the roles it names
+// (the shop checks the same roles on every call).
+export const screens: RouteRecordRaw[] = [
+  { path: '', name: 'overview', component: () => import('./views/overview/Overview.vue'), meta: { title: '概览' } },
+  { path: 'operators', name: 'operators', component: () => import('./views/operators/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
+  { path: 'audit', name: 'audit', component: () => import('./views/audit/Audit.vue'), meta: { title: '操作日志', roles: ['admin'] } },
+]
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/sign-in', name: 'sign-in', component: () => import('./views/SignIn.vue') },
+    { path: '/', component: () => import('./views/Layout.vue'), children: screens },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  await checkSession()
+  const operator = session.operator
+  if (to.name === 'sign-in') return operator ? { path: '/' } : true
+  if (!operator) return { name: 'sign-in', query: to.fullPath !== '/' ? { back: to.fullPath } : {} }
+  if (!allows(operator.role, to.meta.roles)) return { path: '/' }
+  return true
+})
+
+whenSignedOut(() => {
+  forget()
+  void router.replace({ name: 'sign-in' })
+})

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { createOperator } from '../../server/services/operators'
+import { DEMO_OPERATOR } from '../../server/testing'
+import { DESKTOP, launchChromium, RESULTS } from './support/browser'
+import { menuEntries, signInConsole } from './support/console'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+
+let browser: Browser
+let shop: ReferenceShop
+
+beforeAll(async () => {
+  shop = await startReferenceShop()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+describe('the console', () => {
+  it('signs the demo admin in, keeps the session over a reload, and signs out', async () => {
+    const page = await browser.newPage(DESKTOP)
+    await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    expect(await menuEntries(page)).toEqual(expect.arrayContaining(['概览', '操作员', '操作日志']))
+    // the cookie is the browser's alone
+    expect(await page.evaluate(() => document.cookie)).toBe('')
+    await page.reload()
+    await page.getByText('退出登录').waitFor()
+    await page.getByRole('menuitem', { name: '操作员' }).click()
+    await page.getByRole('cell', { name: 'admin', exact: true }).waitFor()
+    await page.screenshot({ path: `${RESULTS}/console-operators.png` })
+    await page.getByText('退出登录').click()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.goto(`${shop.url}/console/#/operators`)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.close()
+  })
+
+  it('shows a clerk only what a clerk may use, and the shop’s refusal of a wrong password', async () => {
+    await createOperator(shop.shop.app.context, 'clerk-e2e', 'clerk', 'clerk-pass-1')
+    const page = await browser.newPage(DESKTOP)
+    await page.goto(`${shop.url}/console/`)
+    await page.getByPlaceholder('请输入账号').fill('clerk-e2e')
+    await page.getByPlaceholder('请输入密码').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('账号或密码错误').waitFor()
+    await signInConsole(page, shop.url, 'clerk-e2e', 'clerk-pass-1')
+    const menu = await menuEntries(page)
+    expect(menu).toContain('概览')
+    expect(menu).not.toContain('操作员')
+    expect(menu).not.toContain('操作日志')
+    // an address the role may not use leads back to the overview
+    await page.goto(`${shop.url}/console/#/audit`)
+    await page.waitForURL(/#\/$/)
+    await page.close()
+  })
+})
