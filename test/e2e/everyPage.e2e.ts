@@ -185,4 +185,43 @@ describe('every page', () => {
     expect(overflows).toEqual([])
     expect(faults).toEqual({})
   })
+
+  it('works from a keyboard: a drawn entry presses with Enter, its dialog keeps and then returns the focus', async () => {
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 375, height: 740 })
+    await open(page, 'pages/tabBar/my')
+    const entry = page.locator('[data-page="pages/tabBar/my"]').getByRole('button', { name: '版本检测' })
+    await entry.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+    const inDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))
+    await expect.poll(focusedText).toBe('确定')
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      expect(await inDialog()).toBe(true)
+    }
+    await page.keyboard.press('Shift+Tab')
+    expect(await inDialog()).toBe(true)
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(focusedText).toBe('版本检测')
+    await page.close()
+  })
+
+  it('moves nothing by itself for a member who asks for reduced motion', async () => {
+    const still = await journey.browser.newContext({ ...PHONE, reducedMotion: 'reduce' })
+    const page = await still.newPage()
+    await open(page, 'pages/tabBar/index')
+    const track = page.locator('[data-page="pages/tabBar/index"] .vm-carousel').first()
+    const at = () => track.evaluate((el) => el.scrollLeft)
+    const first = await at()
+    // the home slides turn every 3 s when motion is welcome
+    await page.waitForTimeout(4000)
+    expect(await at()).toBe(first)
+    const layer = page.locator('[data-page="pages/tabBar/index"]').last()
+    expect(await layer.evaluate((el) => getComputedStyle(el).animationDuration)).toMatch(/^(0s|1e-05s)$/)
+    await still.close()
+  })
 })

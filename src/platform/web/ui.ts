@@ -59,10 +59,12 @@ export class Notices {
   modal(options: ModalOptions): Promise<ModalAnswer> {
     return new Promise<ModalAnswer>((resolve) => {
       let settled = false
+      let release = () => {}
       const done = (answer: ModalAnswer) => {
         if (settled) return
         settled = true
         this.modals = this.modals.filter((c) => c !== cancel)
+        release()
         resolve(answer)
       }
       const cancel = () => {
@@ -82,7 +84,10 @@ export class Notices {
         () => done('confirm'),
         () => done('cancel'),
       )
-      void nextTick(labelLastDialog)
+      void nextTick(() => {
+        const dialog = labelLastDialog()
+        if (dialog && !settled) release = holdFocus(dialog)
+      })
     })
   }
 
@@ -96,14 +101,51 @@ export class Notices {
 }
 
 // Vant puts the text itself into aria-labelledby: give the dialog a real label instead.
-function labelLastDialog(): void {
+function labelLastDialog(): HTMLElement | undefined {
   const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')
   const dialog = dialogs[dialogs.length - 1]
-  if (!dialog) return
+  if (!dialog) return undefined
   dialog.setAttribute('aria-modal', 'true')
   const label = dialog.querySelector('.van-dialog__header') ?? dialog.querySelector('.van-dialog__message')
   if (label) {
     label.id ||= `vm-dialog-label-${Math.random().toString(36).slice(2, 8)}`
     dialog.setAttribute('aria-labelledby', label.id)
+  }
+  return dialog
+}
+
+/**
+ * Keeps the keyboard inside an open dialog (Tab and Shift+Tab go round its
+ * buttons) starting on its confirming button, and gives the focus back to
+ * where it was when the dialog ends. Returns the release.
+ */
+function holdFocus(dialog: HTMLElement): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const controls = () =>
+    Array.from(dialog.querySelectorAll<HTMLElement>('button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])')).filter((el) => el !== dialog)
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return
+    const list = controls()
+    if (list.length === 0) return
+    const first = list[0]
+    const last = list[list.length - 1]
+    const at = document.activeElement
+    if (event.shiftKey && (at === first || !dialog.contains(at))) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && (at === last || !dialog.contains(at))) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+  // Vant focuses the dialog box itself once it is open: pass that on to the confirming button
+  const toButton = () => (dialog.querySelector<HTMLElement>('.van-dialog__confirm') ?? controls()[0])?.focus()
+  dialog.addEventListener('focus', toButton)
+  document.addEventListener('keydown', onKey, true)
+  toButton()
+  return () => {
+    dialog.removeEventListener('focus', toButton)
+    document.removeEventListener('keydown', onKey, true)
+    if (before?.isConnected) before.focus()
   }
 }
