@@ -10,7 +10,8 @@ import { startJourney, type Journey } from './support/journey'
 // nothing is wider than the phone. The screenshots are kept to be looked at.
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source
-const WIDTHS = [320, 375, 414] as const
+// 375 px last: there axe runs and the text is grown, which only a fresh start undoes
+const WIDTHS = [320, 414, 375] as const
 
 type Address = string | ((ids: DemoIds) => string)
 interface DemoIds {
@@ -124,8 +125,9 @@ afterAll(async () => {
   await journey?.close()
 })
 
-async function open(page: Page, address: string): Promise<string> {
+async function open(page: Page, address: string, fresh = false): Promise<string> {
   const path = address.split('?')[0]
+  if (fresh) await page.goto('about:blank')
   await page.goto(`${journey.url}/#/${address}`)
   await page.locator(`[data-page="${path}"]:not([data-view="loading"])`).last().waitFor()
   // pictures and the first answers
@@ -148,7 +150,7 @@ describe('every page', () => {
       const address = typeof entry === 'string' ? entry : entry(ids)
       for (const width of WIDTHS) {
         await page.setViewportSize({ width, height: 740 })
-        const path = await open(page, address)
+        const path = await open(page, address, width === WIDTHS[0])
         const name = address.replace(/[^A-Za-z0-9]+/g, '_').slice(0, 80)
         mkdirSync(`${RESULTS}/pages/${width}`, { recursive: true })
         await page.screenshot({ path: `${RESULTS}/pages/${width}/${name}.png` })
@@ -179,6 +181,14 @@ describe('every page', () => {
         })
         const serious = found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
         if (serious.length > 0) faults[path] = serious
+        // text at twice its size (a phone's largest text setting) still reads without sideways scrolling
+        const grown = await page.evaluate(() => {
+          const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+          const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+          all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`))
+          return document.documentElement.scrollWidth - window.innerWidth
+        })
+        if (grown > 0) overflows.push(`${address} with 200% text: ${grown} px too wide`)
       }
     }
     writeFileSync(`${RESULTS}/every-page-axe.json`, JSON.stringify({ faults, overflows }, null, 1))
