@@ -5,6 +5,7 @@
 // configured stops start-up, demo or not, with what it lacks.
 import { readFileSync, statSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
+import { alipayFromSettings } from './services/alipay'
 import type { CodeGateway } from './services/codes'
 import type { PaymentProvider } from './services/payments'
 import { AliyunSms, TencentSms, smsAccountFromEnv } from './services/sms'
@@ -83,7 +84,9 @@ export class ProviderSettings {
 /** Makes a provider from its settings; missing ones are noted on `settings` (the provider is then not used). */
 export type ProviderFactory = (settings: ProviderSettings) => PaymentProvider | undefined
 
-const PAYMENT_PROVIDERS: Record<string, ProviderFactory> = {}
+const PAYMENT_PROVIDERS: Record<string, ProviderFactory> = {
+  alipay: alipayFromSettings,
+}
 /** Makes the named gateway from the settings and the key files of the data folder; pushes onto `missing` what it lacks. */
 type MakeGateway = (env: Env, dataDir: string, missing: string[]) => CodeGateway | undefined
 

@@ -79,6 +79,7 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
     const offerId = f.id('id', '商品编号')
     const payType = f.int('payType', { label: '支付方式', min: 1, max: 4 })
     if (payType === 3) throw new AppError('支付方式超出范围')
+    ctx.payments.mustOffer(payType === 1 ? 'alipay' : payType === 2 ? 'wxpay' : undefined)
     const addressId = f.id('addressId', '收货地址')
     const orderNum = f.text('orderNum', { label: '订单号', max: 32, required: true })
     return ok(await saveBackOrder(ctx, memberId, { offerId, orderNum, payType, addressId }))

@@ -47,6 +47,7 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
     const f = new Fields(request.body)
     const money = f.text('money', { label: '充值金额', max: 9, required: true, pattern: /^\d+$/, patternMessage: '充值金额须为整数' })
     const payType = f.int('payType', { label: '支付方式', min: 1, max: 2 })
+    ctx.payments.mustOffer(payType === 1 ? 'alipay' : 'wxpay')
     const amount = Number(money)
     if (amount < RECHARGE_LIMITS.minYuan) throw new AppError('充值金额不能小于1元')
     if (amount > RECHARGE_LIMITS.maxYuan) throw new AppError(`单次充值金额不能超过${RECHARGE_LIMITS.maxYuan}元`)

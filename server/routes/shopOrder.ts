@@ -86,6 +86,7 @@ export function shopOrderRoutes(app: FastifyInstance, ctx: Context): void {
     const purchase = parseMakeOrder(new Fields(request.body).opaque('makeOrderJson', '订单信息', JSON_MAX))
     // providers confirm their own payments; the balance needs the trade password
     if (purchase.payType === SHOP_PAY.balance) await checkTradePass(ctx, memberId, purchase.tradePass)
+    ctx.payments.mustOffer(purchase.payType === SHOP_PAY.alipay ? 'alipay' : purchase.payType === SHOP_PAY.wxpay ? 'wxpay' : undefined)
     const payOrderNo = await makeOrder(ctx, { memberId, payType: purchase.payType, receiverId: purchase.receiverId, lines: purchase.lines })
     return ok(payOrderNo, purchase.payType === SHOP_PAY.balance ? '购买成功' : '下单成功')
   })

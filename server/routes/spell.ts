@@ -57,6 +57,7 @@ export function spellRoutes(app: FastifyInstance, ctx: Context): void {
     const tradePass = f.opaque('tradePass', '支付密码', CIPHER_MAX)
     // providers confirm their own payments; the voucher and the balance need the trade password
     if (payType === PAY.voucher || payType === PAY.balance) await checkTradePass(ctx, memberId, tradePass)
+    ctx.payments.mustOffer(payType === PAY.alipay ? 'alipay' : payType === PAY.wxpay ? 'wxpay' : undefined)
     const num = await placeOrder(ctx, { memberId, stockId, payType, addressId })
     return ok(num, '拼团排队成功')
   })

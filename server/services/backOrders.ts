@@ -347,6 +347,6 @@ export function registerBackOrderPayments(ctx: Context): void {
   ctx.payments.onPaid(
     BACK_ORDER_KIND,
     (tx, receipt) => settleBackOrder(ctx, tx, receipt),
-    'pages/backOrder/backOrder?idx=0&title=%E5%9B%9E%E8%B4%AD%E8%AE%A2%E5%8D%95',
+    `pages/backOrder/backOrder?${new URLSearchParams({ idx: '0', title: '回购订单' }).toString()}`,
   )
 }

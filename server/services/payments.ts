@@ -300,6 +300,11 @@ export class Payments {
     return this.byMethod.has(method)
   }
 
+  /** Refuses an order to be paid by a method no provider takes, before it is made and holds anything. */
+  mustOffer(method: ProviderName | undefined): void {
+    if (method !== undefined && !this.byMethod.has(method)) throw new AppError(WRONG_METHOD)
+  }
+
   provider(name: string): PaymentProvider | undefined {
     return this.byName.get(name)
   }

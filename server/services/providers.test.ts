@@ -93,8 +93,8 @@ describe('the providers a shop is given', () => {
     try {
       expect(await types(real)).toEqual(['1', '1', '0', '1'])
       const member = await real.login()
-      const orderNum = String((await real.post<string>('/income/saveData', { money: 100, payType: 2 }, member)).result)
-      expect(await real.post('/income/wxPay', { orderNum }, member)).toMatchObject({ code: 1, message: '暂不支持该支付方式' })
+      // the order is not made, so it holds nothing it cannot be paid for
+      expect(await real.post('/income/saveData', { money: 100, payType: 2 }, member)).toMatchObject({ code: 1, message: '暂不支持该支付方式' })
     } finally {
       await real.close()
     }

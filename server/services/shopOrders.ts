@@ -295,7 +295,11 @@ export async function settleShopOrder(ctx: Context, tx: Db, receipt: Receipt): P
 }
 
 export function registerShopOrderPayments(ctx: Context): void {
-  ctx.payments.onPaid(SHOP_ORDER_KIND, (tx, receipt) => settleShopOrder(ctx, tx, receipt), 'pages/order/order?idx=2')
+  ctx.payments.onPaid(
+    SHOP_ORDER_KIND,
+    (tx, receipt) => settleShopOrder(ctx, tx, receipt),
+    `pages/order/order?${new URLSearchParams({ idx: '2', title: '消费订单' }).toString()}`,
+  )
 }
 
 /** Cancels the member's own unpaid order and gives its stock back. */

@@ -2,6 +2,7 @@
 // Chromium, and the demo member signed in on a phone-sized page.
 import { mkdirSync } from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { AppOptions } from '../../../server/app'
 import type { TestShop } from '../../../server/testing'
 import { launchChromium, PHONE, RESULTS } from './browser'
 import { startReferenceShop } from './referenceShop'
@@ -16,9 +17,9 @@ export interface Journey {
   close(): Promise<void>
 }
 
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options?: Partial<AppOptions>, port?: number): Promise<Journey> {
   mkdirSync(RESULTS, { recursive: true })
-  const reference = await startReferenceShop()
+  const reference = await startReferenceShop(options, port)
   const browser = await launchChromium()
   return {
     shop: reference.shop,
