@@ -16,6 +16,7 @@ declare module 'vue-router' {
 // (the shop checks the same roles on every call).
 export const screens: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('./views/overview/Overview.vue'), meta: { title: '概览' } },
+  { path: 'orders', name: 'orders', component: () => import('./views/orders/Orders.vue'), meta: { title: '订单与发货', roles: ['clerk'] } },
   { path: 'operators', name: 'operators', component: () => import('./views/operators/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
   { path: 'audit', name: 'audit', component: () => import('./views/audit/Audit.vue'), meta: { title: '操作日志', roles: ['admin'] } },
 ]

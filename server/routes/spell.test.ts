@@ -570,17 +570,28 @@ describe('after the draw', () => {
       const status = await shipCommand(ctx, args, (line) => lines.push(line))
       return { status, lines }
     }
-    // the demo member's paid buyback order waits beside the delivery choices, and ships by its own number
+    // the demo member's paid consumption and buyback orders wait beside the delivery choices, and ship by their own numbers
     const bought = await db().selectFrom('back_order').select(['id', 'order_num', 'product_name']).where('status', '=', 2).executeTakeFirstOrThrow()
+    const consumed = await db().selectFrom('shop_order').select(['id', 'order_no']).where('status', '=', 2).executeTakeFirstOrThrow()
+    const [line] = await db().selectFrom('shop_order_line').select(['product_name', 'num']).where('order_id', '=', consumed.id).execute()
     expect(await run()).toEqual({
       status: 0,
-      lines: [`${bought.order_num}  ${bought.product_name}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`],
+      lines: [
+        `${consumed.order_no}  ${line.product_name}×${line.num}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`,
+        `${bought.order_num}  ${bought.product_name}  张三 13800138000  浙江省杭州市西湖区文三路100号维尔莫拉大厦8楼`,
+      ],
     })
     expect(await run(bought.order_num, 'STO', 'ST1234567890')).toEqual({ status: 0, lines: [`已发货：${bought.order_num} STO ST1234567890`] })
     expect(await db().selectFrom('back_order').select(['status', 'express_no']).where('id', '=', bought.id).executeTakeFirstOrThrow()).toEqual({
       status: 3,
       express_no: 'ST1234567890',
     })
+    expect(await run(consumed.order_no, 'ZTO', 'ZT1234567890')).toEqual({ status: 0, lines: [`已发货：${consumed.order_no} ZTO ZT1234567890`] })
+    expect(await db().selectFrom('shop_order').select(['status', 'express_number']).where('id', '=', consumed.id).executeTakeFirstOrThrow()).toEqual({
+      status: 3,
+      express_number: 'ZT1234567890',
+    })
+    expect(await run('event', 'ZTO', 'ZT1234567890', '【上海市】快件已到达')).toEqual({ status: 0, lines: ['已添加物流轨迹'] })
     expect(await run()).toEqual({ status: 0, lines: ['没有待发货的订单'] })
     await shop.post('/spell/updateGoodsType', { id: won, goodsType: 2 }, token)
     const { payOrderNum } = (await orders()).find((o) => o.id === won) as GroupBuyOrder

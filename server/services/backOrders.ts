@@ -279,19 +279,22 @@ export async function backOrdersAwaitingShipment(ctx: Pick<Context, 'db'>, paidB
 /** The shop ships a paid buyback order, writing its tracking events (the parcel's first step by default). */
 export async function shipBackOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
   checkWaybill(waybill)
-  await ctx.db.transaction().execute(async (tx) => {
-    const now = ctx.now()
-    const order = await tx.selectFrom('back_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
-    if (!order) throw new AppError(NO_ORDER)
-    const res = await tx
-      .updateTable('back_order')
-      .set({ status: BACK_STATUS.shipped, express_company: waybill.company, express_no: waybill.expressNo })
-      .where('id', '=', id)
-      .where('status', '=', BACK_STATUS.awaitingShipment)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
-  })
+  await ctx.db.transaction().execute((tx) => shipBackOrderIn(tx, ctx.now(), id, waybill, steps))
+}
+
+/** `shipBackOrder` within a transaction the caller holds (the console records its audit row in it). */
+export async function shipBackOrderIn(tx: Db, now: number, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+  checkWaybill(waybill)
+  const order = await tx.selectFrom('back_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
+  if (!order) throw new AppError(NO_ORDER)
+  const res = await tx
+    .updateTable('back_order')
+    .set({ status: BACK_STATUS.shipped, express_company: waybill.company, express_no: waybill.expressNo })
+    .where('id', '=', id)
+    .where('status', '=', BACK_STATUS.awaitingShipment)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
+  await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
 }
 
 /** Marks the order paid, the offer sold and the seller's order resold, and credits the seller; false when it was paid already. */

@@ -85,21 +85,24 @@ export async function awaitingShipment(ctx: ShopClock, decidedBefore?: number) {
 /** The shop ships a won order the member chose to have delivered, writing its tracking events. */
 export async function ship(ctx: ShopClock, orderId: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
   checkWaybill(waybill)
-  await ctx.db.transaction().execute(async (tx) => {
-    const now = ctx.now()
-    const order = await tx.selectFrom('spell_order').select(['id', 'receiver_area']).where('id', '=', orderId).executeTakeFirst()
-    if (!order) throw new AppError('订单不存在')
-    const res = await tx
-      .updateTable('spell_order')
-      .set({ send_status: SEND.shipped, express_company: waybill.company, express_no: waybill.expressNo, shipped_at: now })
-      .where('id', '=', orderId)
-      .where('status', '=', STATUS.decided)
-      .where('goods_type', '=', GOODS.delivery)
-      .where('send_status', '=', SEND.waiting)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
-  })
+  await ctx.db.transaction().execute((tx) => shipSpellOrderIn(tx, ctx.now(), orderId, waybill, steps))
+}
+
+/** `ship` within a transaction the caller holds (the console records its audit row in it). */
+export async function shipSpellOrderIn(tx: Db, now: number, orderId: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+  checkWaybill(waybill)
+  const order = await tx.selectFrom('spell_order').select(['id', 'receiver_area']).where('id', '=', orderId).executeTakeFirst()
+  if (!order) throw new AppError('订单不存在')
+  const res = await tx
+    .updateTable('spell_order')
+    .set({ send_status: SEND.shipped, express_company: waybill.company, express_no: waybill.expressNo, shipped_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', STATUS.decided)
+    .where('goods_type', '=', GOODS.delivery)
+    .where('send_status', '=', SEND.waiting)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
+  await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
 }
 
 /** A later event of a parcel, as a courier reports it. */

@@ -363,17 +363,20 @@ export async function memberShopOrders(ctx: Context, memberId: number, status: n
 /** The shop ships a paid order, writing its tracking events (the course of a parcel by default: its first step). */
 export async function shipShopOrder(ctx: Pick<Context, 'db' | 'now'>, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
   checkWaybill(waybill)
-  await ctx.db.transaction().execute(async (tx) => {
-    const now = ctx.now()
-    const order = await tx.selectFrom('shop_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
-    if (!order) throw new AppError(NOT_FOUND)
-    const res = await tx
-      .updateTable('shop_order')
-      .set({ status: SHOP_STATUS.shipped, express_company: waybill.company, express_number: waybill.expressNo, shipped_at: now })
-      .where('id', '=', id)
-      .where('status', '=', SHOP_STATUS.paid)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
-    await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
-  })
+  await ctx.db.transaction().execute((tx) => shipShopOrderIn(tx, ctx.now(), id, waybill, steps))
+}
+
+/** `shipShopOrder` within a transaction the caller holds (the console records its audit row in it). */
+export async function shipShopOrderIn(tx: Db, now: number, id: number, waybill: Waybill, steps?: TrackStep[]): Promise<void> {
+  checkWaybill(waybill)
+  const order = await tx.selectFrom('shop_order').select(['id', 'receiver_area']).where('id', '=', id).executeTakeFirst()
+  if (!order) throw new AppError(NOT_FOUND)
+  const res = await tx
+    .updateTable('shop_order')
+    .set({ status: SHOP_STATUS.shipped, express_company: waybill.company, express_number: waybill.expressNo, shipped_at: now })
+    .where('id', '=', id)
+    .where('status', '=', SHOP_STATUS.paid)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new AppError('订单不是待发货状态')
+  await writeTracking(tx, waybill, now, steps ?? courseOf(order.receiver_area, 0).slice(0, 1))
 }

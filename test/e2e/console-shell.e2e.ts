@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { createOperator } from '../../server/services/operators'
 import { DEMO_OPERATOR } from '../../server/testing'
-import { DESKTOP, launchChromium, RESULTS } from './support/browser'
+import { DESKTOP, launchChromium, PHONE, RESULTS } from './support/browser'
 import { menuEntries, signInConsole } from './support/console'
 import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
 
@@ -23,7 +23,11 @@ describe('the console', () => {
   it('signs the demo admin in, keeps the session over a reload, and signs out', async () => {
     const page = await browser.newPage(DESKTOP)
     await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
-    expect(await menuEntries(page)).toEqual(expect.arrayContaining(['概览', '操作员', '操作日志']))
+    expect(await menuEntries(page)).toEqual(expect.arrayContaining(['概览', '订单与发货', '操作员', '操作日志']))
+    // the overview counts what waits and draws the last 14 days
+    await expect.poll(() => page.locator('svg.chart text.day').count()).toBe(14)
+    await expect.poll(() => page.locator('[data-count="toShip"]').textContent()).toMatch(/^\d+$/)
+    await page.screenshot({ path: `${RESULTS}/console-overview.png` })
     // the cookie is the browser's alone
     expect(await page.evaluate(() => document.cookie)).toBe('')
     await page.reload()
@@ -55,5 +59,25 @@ describe('the console', () => {
     await page.goto(`${shop.url}/console/#/audit`)
     await page.waitForURL(/#\/$/)
     await page.close()
+  })
+})
+
+describe('the member client beside it', () => {
+  it('loads no console code on its first screen', async () => {
+    const context = await browser.newContext(PHONE)
+    const page = await context.newPage()
+    const loaded: Array<Promise<{ url: string; console: boolean }>> = []
+    page.on('response', (res) => {
+      if (!/\.(js|css)(\?|$)/.test(res.url())) return
+      const url = new URL(res.url()).pathname
+      // Element Plus's styles and code carry these
+      loaded.push(res.text().then((body) => ({ url, console: url.startsWith('/console/') || /--el-color-primary|ElementPlusError/.test(body) })))
+    })
+    await page.goto(`${shop.url}/`)
+    await page.locator('[data-page="pages/tabBar/index"]:not([data-view="loading"])').waitFor()
+    const files = await Promise.all(loaded)
+    expect(files.length).toBeGreaterThan(0)
+    expect(files.filter((f) => f.console).map((f) => f.url)).toEqual([])
+    await context.close()
   })
 })

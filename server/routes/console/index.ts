@@ -5,6 +5,8 @@ import { CONSOLE_API, guardConsoleRoute, type ConsoleRoute } from '../../http/op
 import type { Operator } from '../../services/operators'
 import { auditConsoleRoutes } from './audit'
 import { operatorsConsoleRoutes } from './operators'
+import { ordersConsoleRoutes } from './orders'
+import { overviewConsoleRoutes } from './overview'
 import { sessionConsoleRoutes } from './session'
 
 // The operator console's API under /console/api: JSON in and out, refusals as
@@ -41,6 +43,8 @@ export async function consoleRoutes(server: FastifyInstance, ctx: Context): Prom
       sessionConsoleRoutes(api, ctx)
       operatorsConsoleRoutes(api, ctx)
       auditConsoleRoutes(api, ctx)
+      overviewConsoleRoutes(api, ctx)
+      ordersConsoleRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
