@@ -91,6 +91,30 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL database', () => {
     expect(orders).toHaveLength(3)
   })
 
+  it('credit one confirmed recharge once and take no more than the balance, whichever instances the requests reach', async () => {
+    const shops = await instances()
+    const [a] = shops
+    const token = await a.login()
+    const balance = async () =>
+      (await db(a).selectFrom('member').select('balance_fen').where('login_name', '=', DEMO.loginName).executeTakeFirstOrThrow()).balance_fen
+    const made = await a.post<string>('/income/saveData', { money: 102, payType: 2 }, token)
+    const text = String((await shops[1].post<string>('/income/wxPay', { orderNum: String(made.result) }, token)).result)
+    const before = await balance()
+    const confirms = await Promise.all(shops.map((s) => s.post('/sandbox/pay/confirm', { orderInfo: text })))
+    expect(confirms.map((c) => c.code)).toEqual([0, 0, 0])
+    expect(await balance()).toBe(before + 102_00)
+
+    await db(a).updateTable('member').set({ balance_fen: 250_00 }).where('login_name', '=', DEMO.loginName).execute()
+    const self = await memberId(a, DEMO.loginName)
+    const card = await db(a).selectFrom('payout_account').select('id').where('member_id', '=', self).where('kind', '=', 1).executeTakeFirstOrThrow()
+    const withdrawals = await Promise.all(
+      shops.map((s) => s.post('/withdrawl/saveData', { amount: '100', type: 1, bankId: card.id, payPassword: s.encrypt(DEMO.trade) }, token)),
+    )
+    expect(withdrawals.filter((r) => r.code === 0)).toHaveLength(2)
+    expect(withdrawals.find((r) => r.code !== 0)?.message).toBe('可提现余额不足')
+    expect(await balance()).toBe(50_00)
+  })
+
   it('fill a demo group and draw it exactly once while all three run the timed work', async () => {
     const shops = await instances(3, { settings: { groupBuy: { fillers: true, fillerDelaySec: [5, 10] } } })
     const [a] = shops
