@@ -1,4 +1,5 @@
 import type { Platform, StorageValue } from '../platform'
+import type { ApiClient } from './api'
 import type { MemberRecord } from './wire'
 
 // The session lives in storage: `token` (the session id) and `userInfo` (the
@@ -16,6 +17,20 @@ export function isSignedIn(platform: Platform): boolean {
 export function storedMember(platform: Platform): MemberRecord | null {
   const value = platform.getStorage('userInfo')
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as unknown as MemberRecord) : null
+}
+
+/**
+ * The stored member record; a signed-in phone that has none yet (a page opened by
+ * its address right after signing in, before the member centre has shown) asks
+ * the shop for it once and keeps it. Null when signed out or when the shop fails.
+ */
+export async function knownMember(platform: Platform, api: ApiClient): Promise<MemberRecord | null> {
+  const stored = storedMember(platform)
+  if (stored || !isSignedIn(platform)) return stored
+  const reply = await api.request<MemberRecord>('/customer/getLoginData')
+  if (!reply.ok || !reply.result) return null
+  storeMember(platform, reply.result)
+  return reply.result
 }
 
 export function storeMember(platform: Platform, member: MemberRecord): void {

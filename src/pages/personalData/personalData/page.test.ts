@@ -22,6 +22,15 @@ describe('personal data', () => {
     expect(page.referrer).toBe(shown)
   })
 
+  it('fetches and keeps the record when a signed-in phone has none stored yet', async () => {
+    const t = await createTestApp({ storage: { token: 'tok' } })
+    t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', nickName: '小明', headImg: '', promoterMobile: '13912345678' } })
+    const page = await t.open<PersonalDataPage>('pages/personalData/personalData')
+    await t.flush()
+    expect([page.name, page.referrer]).toEqual(['小明', '139****5678'])
+    expect(t.platform.getStorage('userInfo')).toMatchObject({ nickName: '小明' })
+  })
+
   it('reads the stored record without fetching, with the defaults and the version', async () => {
     const { t, page } = await openProfile({})
     expect([page.headImg, page.name, page.version]).toEqual(['/static/mr-head-img.png', '13800138000', '1.1.8'])

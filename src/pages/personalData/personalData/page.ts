@@ -1,6 +1,6 @@
 import { Page } from '@/common/frame/page'
 import { maskReferrer } from '@/common/format'
-import { storedMember } from '@/common/request/session'
+import { knownMember } from '@/common/request/session'
 
 export const DEFAULT_HEAD_IMG = '/static/mr-head-img.png'
 
@@ -11,9 +11,9 @@ export default class PersonalDataPage extends Page {
   referrer = ''
   version = ''
 
-  // the stored member record, not fetched: the member centre keeps it fresh
-  override onShow() {
-    const member = storedMember(this.phone)
+  // the stored member record, kept fresh by the member centre; fetched only when none is stored yet
+  override async onShow() {
+    const member = await knownMember(this.phone, this.api)
     this.headImg = member?.headImg || DEFAULT_HEAD_IMG
     this.nickName = member?.nickName ?? ''
     this.name = member?.nickName || member?.loginName || ''

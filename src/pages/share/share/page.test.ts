@@ -102,6 +102,27 @@ describe('the poster', () => {
   })
 })
 
+describe('the member record', () => {
+  it('is fetched and kept when a signed-in phone has none stored yet, and the poster is made from it', async () => {
+    const t = await createTestApp({ storage: { token: 's-1' } })
+    t.shop.on('/customer/getLoginData', { code: 0, result: member({ nickName: '小明' }) })
+    t.platform.measured.set('banner', [{ left: 0, top: 0, width: W, height: H }])
+    const page = await t.open<SharePage>('pages/share/share')
+    await t.flush()
+    expect(page.displayName).toBe('小明')
+    expect(t.platform.toastTexts).not.toContain('请先登录')
+    expect(t.platform.getStorage('userInfo')).toMatchObject({ nickName: '小明' })
+  })
+
+  it('asks a signed-out member to sign in, without asking the shop', async () => {
+    const t = await createTestApp()
+    await t.open<SharePage>('pages/share/share')
+    await t.flush()
+    expect(t.platform.toastTexts).toContain('请先登录')
+    expect(t.shop.calls('/customer/getLoginData')).toHaveLength(0)
+  })
+})
+
 describe('the share sheet', () => {
   it('opens from the title-bar button and closes with 取消', async () => {
     const { page } = await ready()

@@ -1,7 +1,7 @@
 import { Page } from '@/common/frame/page'
 import type { DrawingSurface, ShareScene } from '@/common/platform'
 import { maskPosterCode } from '@/common/format'
-import { storedMember } from '@/common/request/session'
+import { isSignedIn, knownMember } from '@/common/request/session'
 import { drawQrCode } from '@/common/qr'
 
 export const BANNER = '/static/my-banner.png'
@@ -20,9 +20,9 @@ export default class SharePage extends Page {
   private headPath: string | null = null
 
   override async onLoad() {
-    const member = storedMember(this.phone)
+    const member = await knownMember(this.phone, this.api)
     if (!member) {
-      this.toast('请先登录')
+      if (!isSignedIn(this.phone)) this.toast('请先登录')
       return
     }
     this.code = maskPosterCode(member.loginName)
