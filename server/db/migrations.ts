@@ -13,6 +13,8 @@ import { codeOwners } from './m0901_codeOwners'
 import { unknownLogins } from './m0902_unknownLogins'
 import { operators } from './m1001_operators'
 import { auditLog } from './m1002_auditLog'
+import { moneyDesk } from './m1011_moneyDesk'
+import { merchantReviews } from './m1012_merchantReviews'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
 import { providerTrades } from './m1501_providerTrades'
@@ -36,6 +38,8 @@ export const migrations: Record<string, Migration> = {
   '0902_unknown_logins': unknownLogins,
   '1001_operators': operators,
   '1002_audit_log': auditLog,
+  '1011_money_desk': moneyDesk,
+  '1012_merchant_reviews': merchantReviews,
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
   '1501_provider_trades': providerTrades,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { applicationPicture } from '../services/merchants'
 import { pictures, testShop, type TestShop } from '../testing'
 
 let shop: TestShop
@@ -53,13 +54,16 @@ async function applications() {
 }
 
 describe('picture upload', () => {
-  it('stores a picture told by its bytes under a random name and serves it', async () => {
+  it('stores a picture told by its bytes under a random name, kept from the public for the operators', async () => {
     const png = await upload(PNG)
     expect(png).toMatchObject({ code: 0 })
-    expect(png.result).toMatch(/\/files\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(png.result).toMatch(/\/files\/uploads\/m-[0-9a-f]{32}\.png$/)
     expect((await upload(JPG)).result).toMatch(/\.jpg$/)
     const served = await shop.app.server.inject({ method: 'GET', url: new URL(png.result ?? '').pathname })
-    expect(served.statusCode).toBe(200)
+    expect(served.statusCode).toBe(404)
+    const name = png.result?.split('/').pop() ?? ''
+    expect((await applicationPicture(shop.app.context, name))?.bytes.equals(PNG)).toBe(true)
+    expect(await applicationPicture(shop.app.context, '../velmora.sqlite')).toBeUndefined()
   })
 
   it.each([

@@ -113,15 +113,23 @@ describe.each(PATHS)('%s', (path) => {
     expect(res.body).toMatchObject({ code: 1, message: '系统繁忙，请稍后再试' })
     expect(await stored()).toEqual([])
   })
+})
 
-  it('serves the picture it kept, under its address, to anyone who has it', async () => {
+describe('serving what was kept', () => {
+  it('serves a head picture under its address to anyone who has it', async () => {
     const content = pictures.png(2, 2)
-    const { result } = (await upload(path, content)).body
+    const { result } = (await upload('/customer/aliUploadHeadImg', content)).body
     const name = String(result).split('/').pop() as string
     const res = await shop.app.server.inject({ method: 'GET', url: `/files/uploads/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['cache-control']).toContain('immutable')
     expect(res.rawPayload.equals(content)).toBe(true)
+  })
+
+  it('keeps a merchant document from the public: operators see it in the console', async () => {
+    const { result } = (await upload('/merchant/uploadImgFile', pictures.png(2, 2))).body
+    const res = await shop.app.server.inject({ method: 'GET', url: new URL(String(result)).pathname })
+    expect(res.statusCode).toBe(404)
   })
 })

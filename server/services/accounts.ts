@@ -73,6 +73,8 @@ export async function createMember(ctx: Context, m: NewMember): Promise<number> 
   })
 }
 
+export const SIGNIN_LOCKED = '该账号已被冻结，请联系客服'
+
 const LOCKS = {
   login: { count: 'failed_logins', until: 'locked_until', rules: LOGIN_RULES, message: '密码错误次数过多，请15分钟后再试' },
   trade: { count: 'trade_failures', until: 'trade_locked_until', rules: TRADE_RULES, message: '支付密码错误次数过多，请15分钟后再试' },
@@ -225,6 +227,8 @@ export async function login(ctx: Context, loginName: string, password: string): 
     throw wrong
   }
   if (!(await checkLocked(ctx, member.id, 'login', password, member.password_hash))) throw wrong
+  // told only to the holder of the right password, so the lock reveals no account
+  if (member.signin_locked) throw new AppError(SIGNIN_LOCKED)
   return member.id
 }
 

@@ -1,18 +1,26 @@
 import '../db/m0501_merchants'
+import { APPLICATION_STATUS } from '../db/m1012_merchantReviews'
 import type { Context } from '../context'
+import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { UPLOADS } from './members'
-import { storePicture, type PictureKind } from './pictures'
+import { audit } from './audit'
+import type { Operator } from './operators'
+import { conflict, notFound, offset, type Listed, type Paging } from './desk'
+import { PICTURE_TYPES, storePicture, type PictureKind } from './pictures'
 
 // Applications of members who want to sell through the shop: the pictures
 // they upload for it, and the application itself, one waiting at a time.
 
 export const SITE_PHOTOS = 4
+export const ALREADY_MERCHANT = '您的入驻申请已通过，无需重复提交'
 /** Uploads per member per hour: enough for many tries at one application, not for filling the disk. */
 export const UPLOADS_PER_HOUR = 40
 const HOUR = 3600 * 1000
-/** The last path segment of an uploaded picture's address. */
-const UPLOADED = /(?:^|\/)uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+/** The last path segment of an uploaded picture's address (hex only: an upload from before they were private). */
+const UPLOADED = /(?:^|\/)uploads\/((?:m-)?[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+/** Application pictures are for the shop's operators: their names keep them out of the public uploads. */
+export const PRIVATE_PREFIX = 'm-'
 
 /** Refuses a member who uploaded too much this hour; asked before the picture is read. */
 export async function checkUploadRoom(ctx: Context, memberId: number): Promise<void> {
@@ -28,7 +36,7 @@ export async function checkUploadRoom(ctx: Context, memberId: number): Promise<v
 /** Keeps an application picture as the member's; answers its stored path. */
 export async function keepUpload(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
   return ctx.db.transaction().execute(async (tx) => {
-    const name = await storePicture(tx, bytes, kind, ctx.now())
+    const name = await storePicture(tx, bytes, kind, ctx.now(), PRIVATE_PREFIX)
     await tx.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
     return UPLOADS + name
   })
@@ -60,8 +68,15 @@ export async function apply(ctx: Context, memberId: number, a: Application): Pro
   if (owned.length !== wanted.length) throw new AppError('图片无效，请重新上传')
 
   await ctx.db.transaction().execute(async (trx) => {
-    const waiting = await trx.selectFrom('merchant_application').select('id').where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
-    if (waiting) throw new AppError('您的入驻申请正在审核中，请耐心等待')
+    await lockMember(trx, memberId)
+    const open = await trx
+      .selectFrom('merchant_application')
+      .select('status')
+      .where('member_id', '=', memberId)
+      .where('status', 'in', [APPLICATION_STATUS.waiting, APPLICATION_STATUS.approved])
+      .executeTakeFirst()
+    if (open?.status === APPLICATION_STATUS.approved) throw new AppError(ALREADY_MERCHANT)
+    if (open) throw new AppError('您的入驻申请正在审核中，请耐心等待')
     await trx
       .insertInto('merchant_application')
       .values({
@@ -72,9 +87,105 @@ export async function apply(ctx: Context, memberId: number, a: Application): Pro
         cooperation_desc: a.cooperationDesc,
         license_img: license,
         management_license: siteNames.join(','),
-        status: 1,
+        status: APPLICATION_STATUS.waiting,
         created_at: ctx.now(),
       })
       .execute()
   })
+}
+
+// the operators' review
+
+export interface ApplicationView {
+  id: number
+  memberId: number
+  loginName: string
+  merchantName: string
+  contacts: string
+  contactsTel: string
+  cooperationDesc: string
+  /** File names of the pictures, served to operators only. */
+  licenseImg: string
+  sitePictures: string[]
+  status: number
+  reviewRemark: string | null
+  reviewedBy: string | null
+  reviewedAt: number | null
+  createdAt: number
+}
+
+export async function listApplications(ctx: Context, q: Paging & { status?: number }): Promise<Listed<ApplicationView>> {
+  let base = ctx.db.selectFrom('merchant_application').innerJoin('member', 'member.id', 'merchant_application.member_id')
+  if (q.status !== undefined) base = base.where('merchant_application.status', '=', q.status)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll('merchant_application')
+    .select('member.login_name')
+    .orderBy('merchant_application.id', q.status === APPLICATION_STATUS.waiting ? 'asc' : 'desc')
+    .limit(q.pageSize)
+    .offset(offset(q))
+    .execute()
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      memberId: r.member_id,
+      loginName: r.login_name,
+      merchantName: r.merchant_name,
+      contacts: r.contacts,
+      contactsTel: r.contacts_tel,
+      cooperationDesc: r.cooperation_desc,
+      licenseImg: r.license_img,
+      sitePictures: r.management_license.split(',').filter((p) => p !== ''),
+      status: r.status,
+      reviewRemark: r.review_remark,
+      reviewedBy: r.reviewed_by,
+      reviewedAt: r.reviewed_at,
+      createdAt: r.created_at,
+    })),
+  }
+}
+
+/** Approves, or refuses with the reason, a waiting application, once. */
+export async function reviewApplication(
+  ctx: Context,
+  operator: Operator,
+  id: number,
+  decision: { approve: true; remark?: string } | { approve: false; remark: string },
+): Promise<void> {
+  await ctx.db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('merchant_application').select(['status']).where('id', '=', id).executeTakeFirst()
+    if (!row) throw notFound('入驻申请不存在')
+    const status = decision.approve ? APPLICATION_STATUS.approved : APPLICATION_STATUS.refused
+    const remark = decision.remark ?? ''
+    const res = await tx
+      .updateTable('merchant_application')
+      .set({ status, review_remark: remark, reviewed_by: operator.name, reviewed_at: ctx.now() })
+      .where('id', '=', id)
+      .where('status', '=', APPLICATION_STATUS.waiting)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw conflict('该申请已审核')
+    await audit(
+      tx,
+      operator,
+      decision.approve ? 'merchant.approve' : 'merchant.refuse',
+      `merchant_application:${id}`,
+      { status: row.status },
+      { status, remark },
+      ctx.now(),
+    )
+  })
+}
+
+/** An application picture, for operators; undefined when the name is no application upload. */
+export async function applicationPicture(ctx: Context, name: string): Promise<{ bytes: Buffer; type: string } | undefined> {
+  const match = /^(?:m-)?[0-9a-f]{32}\.(png|jpg|gif|webp)$/.exec(name)
+  if (!match) return undefined
+  const row = await ctx.db
+    .selectFrom('merchant_upload')
+    .innerJoin('stored_picture', 'stored_picture.name', 'merchant_upload.file_name')
+    .select('stored_picture.bytes')
+    .where('merchant_upload.file_name', '=', name)
+    .executeTakeFirst()
+  return row && { bytes: Buffer.from(row.bytes), type: PICTURE_TYPES[match[1] as PictureKind] }
 }

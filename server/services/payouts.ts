@@ -1,3 +1,4 @@
+import '../db/m1011_moneyDesk'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { lockMember } from '../db/locks'
@@ -119,7 +120,7 @@ export async function withdraw(ctx: Context, memberId: number, req: { fen: numbe
   await ctx.db.transaction().execute(async (tx) => {
     const account = await ownAccount(tx, memberId, req.accountId, req.type)
     if (!(await debit(tx, memberId, req.fen))) throw new AppError('可提现余额不足')
-    await tx
+    const { id } = await tx
       .insertInto('withdrawal')
       .values({
         member_id: memberId,
@@ -131,6 +132,11 @@ export async function withdraw(ctx: Context, memberId: number, req: { fen: numbe
         remark: '',
         created_at: ctx.now(),
       })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('balance_log')
+      .values({ member_id: memberId, amount_fen: -req.fen, title: WITHDRAWAL_TAKEN, ref: `withdrawal:${id}`, created_at: ctx.now() })
       .execute()
   })
 }
@@ -197,22 +203,41 @@ export async function saveAccount(
   })
 }
 
+export type WithdrawalOutcome = { paid: true; payoutRef?: string } | { paid: false; remark: string }
+
+export const WITHDRAWAL_TAKEN = '余额提现'
+export const WITHDRAWAL_RETURNED = '提现退回'
+
 /**
- * The payout's outcome, once: paid out (2), or refused (3) with the amount
- * going back to the balance in the same transaction. False when it was settled already.
+ * The payout's outcome, once, inside the caller's transaction: paid out (2), or
+ * refused (3) with the amount going back to the balance and into its ledger.
+ * The row as it was, or undefined when it was settled already.
  */
-export async function settleWithdrawal(ctx: Context, id: number, outcome: { paid: true } | { paid: false; remark: string }): Promise<boolean> {
-  return ctx.db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row) throw new AppError('提现记录不存在')
-    const res = await tx
-      .updateTable('withdrawal')
-      .set(outcome.paid ? { status: WITHDRAW_STATUS.paid } : { status: WITHDRAW_STATUS.refused, remark: outcome.remark })
-      .where('id', '=', id)
-      .where('status', '=', WITHDRAW_STATUS.pending)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) return false
-    if (!outcome.paid) await credit(tx, row.member_id, row.amount_fen)
-    return true
-  })
+export async function settleWithdrawalIn(tx: Db, now: number, id: number, outcome: WithdrawalOutcome, by: string | null = null) {
+  const row = await tx.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new AppError('提现记录不存在', 1, 404)
+  const res = await tx
+    .updateTable('withdrawal')
+    .set(
+      outcome.paid
+        ? { status: WITHDRAW_STATUS.paid, payout_ref: outcome.payoutRef ?? '', settled_by: by, settled_at: now }
+        : { status: WITHDRAW_STATUS.refused, remark: outcome.remark, settled_by: by, settled_at: now },
+    )
+    .where('id', '=', id)
+    .where('status', '=', WITHDRAW_STATUS.pending)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) return undefined
+  if (!outcome.paid) {
+    await credit(tx, row.member_id, row.amount_fen)
+    await tx
+      .insertInto('balance_log')
+      .values({ member_id: row.member_id, amount_fen: row.amount_fen, title: WITHDRAWAL_RETURNED, ref: `withdrawal:${id}`, created_at: now })
+      .execute()
+  }
+  return row
+}
+
+/** settleWithdrawalIn in a transaction of its own; false when it was settled already. */
+export async function settleWithdrawal(ctx: Context, id: number, outcome: WithdrawalOutcome): Promise<boolean> {
+  return ctx.db.transaction().execute(async (tx) => (await settleWithdrawalIn(tx, ctx.now(), id, outcome)) !== undefined)
 }

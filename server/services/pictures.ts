@@ -112,14 +112,18 @@ export async function receivePicture(request: FastifyRequest, limit: number): Pr
 // server instance serves each one, a backup holds them with the records that
 // name them, and a picture is written in the same transaction as its record.
 
-/** The name a stored picture has in its address: random, never reused. */
+/** The name a stored picture has in its public address: random, never reused. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 export const PICTURE_TYPES: Record<PictureKind, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
-/** Keeps the picture under a new random name (inside the caller's transaction, beside the record naming it). */
-export async function storePicture(db: Db, bytes: Buffer, kind: PictureKind, now: number): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
+/**
+ * Keeps the picture under a new random name (inside the caller's transaction,
+ * beside the record naming it). A prefix keeps it out of the public address,
+ * whose names are hex only.
+ */
+export async function storePicture(db: Db, bytes: Buffer, kind: PictureKind, now: number, prefix = ''): Promise<string> {
+  const name = `${prefix}${randomBytes(16).toString('hex')}.${kind}`
   await db.insertInto('stored_picture').values({ name, bytes, created_at: now }).execute()
   return name
 }

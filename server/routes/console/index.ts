@@ -4,6 +4,9 @@ import { AppError, frameworkMessage } from '../../http/envelope'
 import { CONSOLE_API, guardConsoleRoute, type ConsoleRoute } from '../../http/operatorAuth'
 import type { Operator } from '../../services/operators'
 import { auditConsoleRoutes } from './audit'
+import { membersConsoleRoutes } from './members'
+import { merchantsConsoleRoutes } from './merchants'
+import { moneyConsoleRoutes } from './money'
 import { operatorsConsoleRoutes } from './operators'
 import { ordersConsoleRoutes } from './orders'
 import { overviewConsoleRoutes } from './overview'
@@ -45,6 +48,9 @@ export async function consoleRoutes(server: FastifyInstance, ctx: Context): Prom
       auditConsoleRoutes(api, ctx)
       overviewConsoleRoutes(api, ctx)
       ordersConsoleRoutes(api, ctx)
+      moneyConsoleRoutes(api, ctx)
+      membersConsoleRoutes(api, ctx)
+      merchantsConsoleRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
