@@ -17,6 +17,17 @@ declare module 'vue-router' {
 export const screens: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('./views/overview/Overview.vue'), meta: { title: '概览' } },
   { path: 'orders', name: 'orders', component: () => import('./views/orders/Orders.vue'), meta: { title: '订单与发货', roles: ['clerk'] } },
+  { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/money/Withdrawals.vue'), meta: { title: '提现审核', roles: ['finance'] } },
+  { path: 'refunds', name: 'refunds', component: () => import('./views/money/Refunds.vue'), meta: { title: '退款队列', roles: ['finance'] } },
+  { path: 'recharges', name: 'recharges', component: () => import('./views/money/Recharges.vue'), meta: { title: '充值记录', roles: ['finance'] } },
+  { path: 'members', name: 'members', component: () => import('./views/members/Members.vue'), meta: { title: '会员', roles: ['clerk', 'finance'] } },
+  { path: 'members/:id(\\d+)', name: 'member', component: () => import('./views/members/MemberDetail.vue'), meta: { roles: ['clerk', 'finance'] } },
+  {
+    path: 'merchant-applications',
+    name: 'merchants',
+    component: () => import('./views/members/MerchantApplications.vue'),
+    meta: { title: '商家入驻', roles: ['clerk'] },
+  },
   { path: 'operators', name: 'operators', component: () => import('./views/operators/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
   { path: 'audit', name: 'audit', component: () => import('./views/audit/Audit.vue'), meta: { title: '操作日志', roles: ['admin'] } },
 ]
