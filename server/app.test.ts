@@ -6,15 +6,15 @@ import { sql } from 'kysely'
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import type { PaymentProvider } from './services/payments'
-import { testShop, type TestShop } from './testing'
+import { shopFor, testShop, type TestShop } from './testing'
 
 let shop: TestShop
-beforeAll(async () => {
-  shop = await testShop()
-})
-afterAll(async () => {
-  await shop.close()
-})
+shopFor(
+  (opened) => {
+    shop = opened
+  },
+  { per: 'file' },
+)
 
 const CHINESE = /[\u4e00-\u9fa5]/
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData, ResponseEnvelope } from '../src/common/request/wire'
 import pg from 'pg'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type App, type AppOptions } from './app'
 import { seedDemo } from './demo/seed'
 import type { Limit, RateLimits } from './http/frontDoor'
@@ -178,6 +179,38 @@ export async function testInstances(count: number, options: Partial<AppOptions> 
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The shop of a test file's tests: `each` (the default) opens a fresh one before
+ * every test and closes it after; `file` opens one for the whole file; `manual`
+ * leaves the opening to each test (with its options) and closes it after.
+ * `opened` receives each shop as it opens, to sign in or keep it.
+ */
+export function shopFor(
+  opened: (shop: TestShop) => Promise<void> | void = () => {},
+  { per = 'each' }: { per?: 'each' | 'file' | 'manual' } = {},
+): (options?: Partial<AppOptions>) => Promise<TestShop> {
+  let current: TestShop | undefined
+  const close = async () => {
+    const shop = current
+    current = undefined
+    await shop?.close()
+  }
+  const open = async (options: Partial<AppOptions> = {}): Promise<TestShop> => {
+    await close()
+    current = await testShop(options)
+    await opened(current)
+    return current
+  }
+  if (per === 'file') {
+    beforeAll(async () => void (await open()))
+    afterAll(close)
+  } else {
+    if (per === 'each') beforeEach(async () => void (await open()))
+    afterEach(close)
+  }
+  return open
 }
 
 export async function loginData(shop: TestShop): Promise<LoginData> {

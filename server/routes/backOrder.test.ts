@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BackOrderPage, ClearanceItem, PageResult } from '../../src/common/request/wire'
 import { buybackFen, parseBackRate, shipBackOrder } from '../services/backOrders'
-import { testShop, type TestShop } from '../testing'
+import { shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
 
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 const db = () => shop.app.context.db

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AddressRecord, MemberRecord, PageResult, PublicMember, TeamMember } from '../../src/common/request/wire'
-import { pictures, testShop, type TestShop } from '../testing'
+import { pictures, shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let a: string
 let b: string
-beforeEach(async () => {
-  shop = await testShop()
-  a = await shop.login()
-  b = await shop.login('13900139000')
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  a = await opened.login()
+  b = await opened.login('13900139000')
 })
 
 const address = { receiver: '王五', mobile: '13312345678', area: '北京市朝阳区', address: '建国路1号', isDefalut: 0 }

@@ -1,22 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BackOrderPage, ClearanceItem, GroupBuyOrder, PageResult } from '../../src/common/request/wire'
-import type { AppOptions } from '../app'
 import { runDue } from '../services/background'
 import { PAY, placeOrder } from '../services/groupBuys'
-import { testShop, type TestShop } from '../testing'
+import { shopFor, testShop, type TestShop } from '../testing'
 
 // What one member may hold unpaid, and the stock a group buy holds from the join on.
 
 let shop: TestShop
 let token: string
 
-async function open(options: Partial<AppOptions> = {}): Promise<void> {
-  shop = await testShop(options)
-  token = await shop.login()
-}
-afterEach(async () => {
-  await shop.close()
-})
+const open = shopFor(
+  async (opened) => {
+    shop = opened
+    token = await opened.login()
+  },
+  { per: 'manual' },
+)
 
 const db = () => shop.app.context.db
 const MINUTE = 60 * 1000
@@ -256,6 +255,5 @@ describe('what one member may hold unpaid', () => {
     ['no pieces limit above an order\u2019s largest', { unpaidPieces: 991 }],
   ])('refuses to start with %s', async (_case, limits) => {
     await expect(testShop({ settings: { limits } })).rejects.toThrow(/UNPAID_/)
-    shop = await testShop()
   })
 })

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CouponLogRow, IntegralLogRow, MemberRecord, PageResult, SpreadLogRow } from '../../src/common/request/wire'
 import { ONCE_A_DAY } from '../services/ledgers'
-import { testShop, type TestShop } from '../testing'
+import { shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
 
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 async function me(session = token): Promise<MemberRecord> {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO, testShop, type TestShop } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { DEMO, shopFor, type TestShop } from '../testing'
 
 // The login and trade-password locks count failed checks only: right passwords
 // arriving together all pass, wrong ones arriving together still lock after five.
@@ -7,12 +7,9 @@ import { DEMO, testShop, type TestShop } from '../testing'
 let shop: TestShop
 let token: string
 
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 const db = () => shop.app.context.db

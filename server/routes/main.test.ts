@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { MemberRecord } from '../../src/common/request/wire'
 import { CODE_RULES } from '../services/codes'
-import { DEMO, loginData, testShop, type TestShop } from '../testing'
+import { DEMO, loginData, shopFor, testShop, type TestShop } from '../testing'
 
 let shop: TestShop
-beforeEach(async () => {
-  shop = await testShop()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor((opened) => {
+  shop = opened
 })
 
 const MINUTE = 60_000

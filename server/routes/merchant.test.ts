@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { applicationPicture } from '../services/merchants'
-import { pictures, testShop, type TestShop } from '../testing'
+import { pictures, shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 const PNG = pictures.png()

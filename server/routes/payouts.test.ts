@@ -1,20 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AlipayAccount, BankCard, MemberRecord, PageResult, RechargeRecord, WithdrawalRecord } from '../../src/common/request/wire'
-import type { AppOptions } from '../app'
 import { CODE_RULES } from '../services/codes'
 import { settleWithdrawal } from '../services/payouts'
-import { testShop, DEMO, type TestShop } from '../testing'
+import { DEMO, shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
 
-async function open(options: Partial<AppOptions> = {}): Promise<void> {
-  shop = await testShop(options)
-  token = await shop.login()
-}
-afterEach(async () => {
-  await shop.close()
-})
+const open = shopFor(
+  async (opened) => {
+    shop = opened
+    token = await opened.login()
+  },
+  { per: 'manual' },
+)
 
 const DAY = 24 * 3600 * 1000
 const OTHER = '13900139000'

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ClearanceItem, PageResult, ShopOrderPage } from '../../src/common/request/wire'
 import { RECEIPT_OUTCOME } from '../db/m0601_receipts'
 import { PAY, dissolveDue, placeOrder } from '../services/groupBuys'
-import { DEMO, testShop, type TestShop } from '../testing'
+import { DEMO, shopFor, type TestShop } from '../testing'
 
 // Every provider payment is a receipt: it settles its order once, or it is
 // handed back once. Each kind of order, each road a payment can arrive by.
@@ -10,12 +10,9 @@ import { DEMO, testShop, type TestShop } from '../testing'
 let shop: TestShop
 let token: string
 
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+const open = shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 const db = () => shop.app.context.db
@@ -341,9 +338,7 @@ describe('settling provider payments', () => {
 
   it('hands back the provider payment of an order not drawn, by its receipt', async () => {
     // the last position is drawn: the group's first order, ours, is not
-    await shop.close()
-    shop = await testShop({ random: (max) => max - 1 })
-    token = await shop.login()
+    await open({ random: (max) => max - 1 })
     const orderNum = await spell.place()
     await shop.post('/sandbox/pay/confirm', { orderInfo: await spell.text(orderNum) })
     const order = () =>

@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CategoryRecord, PageResult, PayTypeEntry, PriceZone, ProductRecord, ProductSummary } from '../../src/common/request/wire'
-import { testShop, type TestShop } from '../testing'
+import { shopFor, type TestShop } from '../testing'
 
 // read-only calls: one seeded shop for the file
 let shop: TestShop
-beforeAll(async () => {
-  shop = await testShop()
-})
-afterAll(async () => {
-  await shop.close()
-})
+shopFor(
+  (opened) => {
+    shop = opened
+  },
+  { per: 'file' },
+)
 
 async function products(fields: Record<string, string | number>): Promise<ProductSummary[]> {
   const res = await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', fields)

@@ -1,21 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { LogisticsRecord, MemberRecord, ShopOrderPage, ShopOrderRecord } from '../../src/common/request/wire'
-import { testShop, DEMO, type TestShop } from '../testing'
+import { DEMO, shopFor, type TestShop } from '../testing'
 import { SHOP_STATUS, shipShopOrder } from '../services/shopOrders'
 
 let shop: TestShop
 let token: string
 
-afterEach(async () => {
-  await shop.close()
-})
-
 const OTHER = '13900139000'
 
-async function open(options: Parameters<typeof testShop>[0] = {}): Promise<void> {
-  shop = await testShop(options)
-  token = await shop.login()
-}
+const open = shopFor(
+  async (opened) => {
+    shop = opened
+    token = await opened.login()
+  },
+  { per: 'manual' },
+)
 
 async function memberId(loginName = DEMO.loginName): Promise<number> {
   return (await shop.app.context.db.selectFrom('member').select('id').where('login_name', '=', loginName).executeTakeFirstOrThrow()).id

@@ -1,24 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { GroupBuyOrder, LogisticsRecord, LuckRow, MemberRecord, PageResult, WinnerRecord } from '../../src/common/request/wire'
-import type { AppOptions } from '../app'
 import { GROUP_DRAWN } from '../db/schema'
 import { autoShip, fillGroups } from '../demo/driver'
 import { courseOf, ship } from '../services/delivery'
 import { PAY, dissolveDue, placeOrder, rewardFen } from '../services/groupBuys'
 import { SandboxProvider } from '../services/payments'
 import { shipCommand } from '../ship'
-import { testShop, type TestShop } from '../testing'
+import { shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
 
-async function open(options: Partial<AppOptions> = {}): Promise<void> {
-  shop = await testShop(options)
-  token = await shop.login()
-}
-afterEach(async () => {
-  await shop.close()
-})
+const open = shopFor(
+  async (opened) => {
+    shop = opened
+    token = await opened.login()
+  },
+  { per: 'manual' },
+)
 
 const db = () => shop.app.context.db
 const HOUR = 3600 * 1000

@@ -1,15 +1,12 @@
 import { sql } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { multipart, onPostgres, pictures, testShop, type TestShop } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { multipart, onPostgres, pictures, shopFor, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
-beforeEach(async () => {
-  shop = await testShop()
-  token = await shop.login()
-})
-afterEach(async () => {
-  await shop.close()
+shopFor(async (opened) => {
+  shop = opened
+  token = await opened.login()
 })
 
 const MB = 1024 * 1024
