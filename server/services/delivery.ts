@@ -110,38 +110,31 @@ export async function addTrackingEvent(ctx: ShopClock, waybill: Waybill, station
   await writeTracking(ctx.db, waybill, ctx.now(), [{ afterMs: 0, station, signed }])
 }
 
+// Each kind of order keeps its waybill number in a column of its own name.
+const WAYBILL_COLUMNS = [
+  ['spell_order', 'express_no'],
+  ['shop_order', 'express_number'],
+  ['back_order', 'express_no'],
+] as const
+
+async function ownsWaybill(ctx: Context, memberId: number, company: string, expressNo: string): Promise<boolean> {
+  if (expressNo === '') return false
+  for (const [table, column] of WAYBILL_COLUMNS) {
+    const found = await ctx.db
+      .selectFrom(table)
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('express_company', '=', company)
+      .where(column, '=', expressNo)
+      .executeTakeFirst()
+    if (found) return true
+  }
+  return false
+}
+
 /** The tracking record of a waybill of one of the member's own orders; events still ahead are not shown. */
 export async function trackingRecord(ctx: Context, memberId: number, company: string, expressNo: string): Promise<LogisticsRecord> {
-  const order = await ctx.db
-    .selectFrom('spell_order')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('express_company', '=', company)
-    .where('express_no', '=', expressNo)
-    .where('express_no', '!=', '')
-    .executeTakeFirst()
-  const shopOrder = order
-    ? undefined
-    : await ctx.db
-        .selectFrom('shop_order')
-        .select('id')
-        .where('member_id', '=', memberId)
-        .where('express_company', '=', company)
-        .where('express_number', '=', expressNo)
-        .where('express_number', '!=', '')
-        .executeTakeFirst()
-  const backOrder =
-    order || shopOrder
-      ? undefined
-      : await ctx.db
-          .selectFrom('back_order')
-          .select('id')
-          .where('member_id', '=', memberId)
-          .where('express_company', '=', company)
-          .where('express_no', '=', expressNo)
-          .where('express_no', '!=', '')
-          .executeTakeFirst()
-  if (!order && !shopOrder && !backOrder) throw new AppError('暂无该订单的物流信息')
+  if (!(await ownsWaybill(ctx, memberId, company, expressNo))) throw new AppError('暂无该订单的物流信息')
   const events = await ctx.db
     .selectFrom('tracking_event')
     .select(['accept_time', 'accept_station', 'signed'])
