@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/harness'
+import { ALIPAY_ACCOUNT } from '@/testing/fixtures'
 import type AddAliPage from './page'
 
-const ACCOUNT = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000', aliAccounts: 'zha********mple' }
+const ACCOUNT = { ...ALIPAY_ACCOUNT, aliAccounts: 'zha********mple' }
 
 async function openAli(params: Record<string, string> = {}) {
   const t = await createTestApp({ storage: { token: 'tok' } })

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/harness'
 import { BANK_TABLE } from '@/common/bankTable'
+import { BANK_CARD } from '@/testing/fixtures'
 import type BankPage from './page'
 
 const FILLED = { mobile: '13800138000', idCard: '330106199001011234', bankNum: '6222021202001234567', accountName: '张三', sysCode: '123456' }
@@ -61,16 +62,7 @@ describe('提交', () => {
   })
 
   it('a changed card keeps its id and starts from the record it was given', async () => {
-    const card = {
-      id: 7,
-      mobile: '13800138000',
-      idCard: '330106199001011234',
-      bankNum: '6222021202001234567',
-      bankName: '招商银行',
-      bankBranch: '西湖支行',
-      accountName: '张三',
-      bankNumberS: '6222****4567',
-    }
+    const card = { ...BANK_CARD, bankNumberS: '6222****4567' }
     const { t, page } = await openBank({ item: JSON.stringify(card) })
     expect(page).toMatchObject({ id: '7', bankName: '招商银行', bankBranch: '西湖支行', accountName: '张三' })
     page.pickBank(4)

@@ -1,31 +1,21 @@
 import { BANK_TABLE, ID_CARD_RE, bankLogo, bankLogoCode, type BankRow } from '@/common/bankTable'
 import { isMobile } from '@/common/format'
 import type { BankCard } from '@/common/request/wire'
-import { CodeFormPage } from '@/common/verifyCodeButton'
-import { CODE_SUFFIX } from '@/common/payoutForms'
-import { handedRecord } from '@/common/frame/handOver'
+import { PayoutAccountForm } from '@/common/payoutForms'
 
 /** Adds a bank card or changes one, confirmed by a text-message code. */
-export default class BankPage extends CodeFormPage<{ item: string }> {
-  id = ''
+export default class BankPage extends PayoutAccountForm<BankCard> {
   idCard = ''
   bankNum = ''
   /** The picked bank; '' shows and sends the first row. */
   bankName = ''
   bankBranch = ''
   accountName = ''
-  sysCode = ''
   banks: readonly BankRow[] = []
   /** The bank picker is open. */
   picking = false
-  private saving = false
 
-  override onLoad(params: Partial<{ item: string }>) {
-    this.code.configure({ path: '/main/getPasswordVerifyCode', suffix: CODE_SUFFIX })
-    const card = handedRecord<BankCard>(params.item)
-    if (!card) return
-    this.id = card.id == null ? '' : String(card.id)
-    this.mobile = String(card.mobile ?? '')
+  protected take(card: Partial<BankCard>) {
     this.idCard = String(card.idCard ?? '')
     this.bankNum = String(card.bankNum ?? '')
     this.bankName = String(card.bankName ?? '')
@@ -70,22 +60,13 @@ export default class BankPage extends CodeFormPage<{ item: string }> {
     if (!ID_CARD_RE.test(this.idCard)) return this.toast('身份证号格式错误！')
     if (this.bankNum === '') return this.toast('请输入储蓄卡号')
     if (this.accountName === '') return this.toast('请输入姓名')
-    this.saving = true
-    const reply = await this.api.request('/bank/saveData', {
-      id: this.id,
+    await this.save('/bank/saveData', {
       idCard: this.idCard,
       bankNum: this.bankNum,
       accountName: this.accountName,
       mobile: this.mobile,
       bankName: this.shownBank,
       bankBranch: this.bankBranch,
-      sysCode: this.sysCode,
     })
-    if (!reply.ok) {
-      this.saving = false
-      return
-    }
-    this.phone.showToast({ title: String(reply.envelope.message ?? '') })
-    this.later(1500, () => this.nav.back())
   }
 }

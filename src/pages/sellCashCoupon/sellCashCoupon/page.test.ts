@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/harness'
-import { keyIn } from '@/testing/fixtures'
+import { ALIPAY_ACCOUNT, BANK_CARD, keyIn } from '@/testing/fixtures'
 import { testKeys } from '@/testing/keys'
 import { AddressSeal } from '@/common/cipher'
 import type { AlipayAccount, BankCard } from '@/common/request/wire'
@@ -8,16 +8,8 @@ import type SellCashCouponPage from './page'
 
 const keys = testKeys()
 
-const CARD: BankCard = {
-  id: 7,
-  mobile: '13800138000',
-  idCard: '330106199001011234',
-  bankNum: '6222021202001234567',
-  bankName: '招商银行',
-  bankBranch: '西湖支行',
-  accountName: '张三',
-}
-const ALI: AlipayAccount = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000' }
+const CARD = BANK_CARD
+const ALI = ALIPAY_ACCOUNT
 
 function cards(n: number): BankCard[] {
   return Array.from({ length: n }, (_, i) => ({ ...CARD, id: 100 + i }))
