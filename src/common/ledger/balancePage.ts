@@ -1,6 +1,7 @@
 import { Page } from '../frame/page'
 import { fenToYuan } from '../format'
 import { ListPager } from '../request/pager'
+import { takeLedgerPage } from './paging'
 import type { MemberRecord, PageResult, SpreadLogRow } from '../request/wire'
 import { BALANCE_LEDGERS, memberWallet, type BalanceLedger, type BalanceLedgerKey } from './tables'
 
@@ -75,15 +76,6 @@ export abstract class BalanceLedgerPage extends Page<{ total: string }> {
     const type = this.tab === 0 ? this.ledger.income : this.ledger.expense
     const reply = await this.api.request<PageResult<SpreadLogRow>>('/customer/ajaxSpreadLog', { type, pageSize: 10, currentPage: page })
     if (run !== this.run) return
-    if (!reply.ok) {
-      // the same page is asked for again at the next bottom
-      if (this.list.page === page && page > 1) this.list.page -= 1
-      this.list.state = 'more'
-      this.busy = false
-      return
-    }
-    const rows = Array.isArray(reply.result?.data) ? reply.result.data : []
-    if (rows.length) this.busy = false
-    this.list.receive(rows)
+    takeLedgerPage(this, page, reply)
   }
 }

@@ -2,6 +2,7 @@ import { Page } from '@/common/frame/page'
 import { COUPON_LABELS, COUPON_TRANSFER, TRANSFER_NO_AMOUNT, TRANSFER_OVER_LIMIT } from '@/common/ledger/tables'
 import { FlowGuard } from '@/common/pay/flowGuard'
 import { ListPager } from '@/common/request/pager'
+import { takeLedgerPage } from '@/common/ledger/paging'
 import type { CouponLogRow, MemberRecord, PageResult } from '@/common/request/wire'
 
 /** The member's coupons with their log, and moving coupons to the account balance. */
@@ -76,14 +77,6 @@ export default class CashVouchersPage extends Page<{ total: string }> {
     const page = this.list.page
     const reply = await this.api.request<PageResult<CouponLogRow>>('/customer/ajaxCouponDetail', { pageSize: 10, currentPage: page })
     if (run !== this.run) return
-    if (!reply.ok) {
-      if (this.list.page === page && page > 1) this.list.page -= 1
-      this.list.state = 'more'
-      this.busy = false
-      return
-    }
-    const rows = Array.isArray(reply.result?.data) ? reply.result.data : []
-    if (rows.length) this.busy = false
-    this.list.receive(rows)
+    takeLedgerPage(this, page, reply)
   }
 }
