@@ -1,5 +1,5 @@
 // Records and inputs that many page tests use in the same shape.
-import type { AddressRecord, AlipayAccount, BankCard } from '../common/request/wire'
+import type { AddressRecord, AlipayAccount, BankCard, ProductRecord } from '../common/request/wire'
 import type { KeypadKey, PayKeyboard } from '../components/payKeyboard/model'
 
 /** The member's address number `id`: 区<id>, 路<id>号; default when `isDefault` is 1. */
@@ -30,6 +30,40 @@ export const BANK_CARD: BankCard = {
   accountName: '张三',
 }
 export const ALIPAY_ACCOUNT: AlipayAccount = { id: 8, aliAccount: 'zhangsan@velmora.example', realName: '张三', mobile: '13800138000' }
+
+/** A spec group of a test product: its name and its two values (with their pictures). */
+export interface TestSpecGroup {
+  name: string
+  values: [string, string]
+  images?: [string, string]
+}
+
+/**
+ * A product's picture address parts, two spec groups of two values (ids 1: 11, 12;
+ * 2: 21, 22) and two stock items: 101 for values 11 and 21 with 3 pieces, 102 for
+ * 12 and 21 sold out. The prices are the two items' sell prices.
+ */
+export function specProductParts(groups: [TestSpecGroup, TestSpecGroup], prices: [string, string]): Partial<ProductRecord> {
+  return {
+    urlPrefix: 'https://cdn.test/',
+    thumbnailImg: 't.png',
+    specList: groups.map((group, g) => ({
+      id: g + 1,
+      specName: group.name,
+      specValueList: group.values.map((specValue, v) => ({ id: (g + 1) * 10 + v + 1, specValue, imgUrl: group.images?.[v] ?? '' })),
+    })),
+    stockList: [
+      { id: 101, specIds: '11,21', sellPrice: prices[0], stock: 3 },
+      { id: 102, specIds: '12,21', sellPrice: prices[1], stock: 0 },
+    ],
+  }
+}
+
+/** Spec choices (group, value) that complete a two-group product: the first value of each group. */
+export const FIRST_SPECS: Array<[number, number]> = [
+  [0, 0],
+  [1, 0],
+]
 
 /** Presses the digits on a keypad model, one key after the other. */
 export function keyIn(keyboard: PayKeyboard, digits: string): void {

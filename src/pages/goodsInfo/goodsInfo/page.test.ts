@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, IMG_PREFIX } from '@/testing/harness'
 import { testKeys } from '@/testing/keys'
-import { addressRecord, keyIn } from '@/testing/fixtures'
+import { addressRecord, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
 import { deferred, type ShopAnswer } from '@/platform/memory/shop'
 import type { StorageValue } from '@/common/platform'
 import type { AddressRecord, MakeOrderJson, ProductRecord } from '@/common/request/wire'
@@ -23,30 +23,13 @@ function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
     merchantId: 4,
     productDesc: '<p style="">好衣<img style="" src="d.png"></p><span style=\'\'>x</span><script>alert(1)</script>',
     productParameter: '<table><tr><td>面料</td></tr></table><img src="p.png">',
-    urlPrefix: 'https://cdn.test/',
-    thumbnailImg: 't.png',
-    specList: [
-      {
-        id: 1,
-        specName: '颜色',
-        specValueList: [
-          { id: 11, specValue: '红', imgUrl: '' },
-          { id: 12, specValue: '蓝', imgUrl: '' },
-        ],
-      },
-      {
-        id: 2,
-        specName: '尺码',
-        specValueList: [
-          { id: 21, specValue: 'M', imgUrl: '' },
-          { id: 22, specValue: 'L', imgUrl: '' },
-        ],
-      },
-    ],
-    stockList: [
-      { id: 101, specIds: '11,21', sellPrice: '59', stock: 3 },
-      { id: 102, specIds: '12,21', sellPrice: '69.5', stock: 0 },
-    ],
+    ...specProductParts(
+      [
+        { name: '颜色', values: ['红', '蓝'] },
+        { name: '尺码', values: ['M', 'L'] },
+      ],
+      ['59', '69.5'],
+    ),
     ...over,
   }
 }
@@ -144,24 +127,8 @@ describe('buying', () => {
 
   it.each<[string, Setup, Array<[number, number]>, string]>([
     ['an open spec group', {}, [[0, 0]], '请选择商品规格'],
-    [
-      'no address',
-      { addresses: [] },
-      [
-        [0, 0],
-        [1, 0],
-      ],
-      '你当前还未设置收货地址，请先添加收货地址',
-    ],
-    [
-      'no trade password',
-      { member: { tradePass: '' } },
-      [
-        [0, 0],
-        [1, 0],
-      ],
-      '当前暂未设置交易密码，请先设置。',
-    ],
+    ['no address', { addresses: [] }, FIRST_SPECS, '你当前还未设置收货地址，请先添加收货地址'],
+    ['no trade password', { member: { tradePass: '' } }, FIRST_SPECS, '当前暂未设置交易密码，请先设置。'],
     [
       'no stock',
       {},

@@ -1,15 +1,13 @@
-import { ProductFramePage } from '@/components/product/framePage'
+import { SpecProductPage } from '@/components/product/specPage'
 export { PULL_DOWN_MS } from '@/components/product/framePage'
 import { money, moneyTimes } from '@/common/format'
 import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '@/common/gate'
 import { isCodeZero } from '@/common/request/api'
-import { storeMember } from '@/common/request/session'
-import type { AddressRecord, MakeOrderJson, MemberRecord, PayTypeEntry } from '@/common/request/wire'
-import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered, loadPayTypes } from '@/common/pay/payTypes'
+import type { MakeOrderJson } from '@/common/request/wire'
+import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered } from '@/common/pay/payTypes'
 import { passPreChecks } from '@/common/pay/preChecks'
 import { TradePassKeys } from '@/common/pay/tradePassKeys'
-import { BAD_AMOUNT, loadProduct, type PreparedProduct, type ProductHtmlStyle } from '@/common/product/record'
-import { SpecChoice } from '@/common/product/specChoice'
+import { loadProduct, type ProductHtmlStyle } from '@/common/product/record'
 import { loadCustomerService } from '@/common/product/customerService'
 import { PaySheet, payRow } from '@/components/paySheet/model'
 
@@ -29,12 +27,8 @@ export function goodsPriceRange(minPrice: string, maxPrice: string): string {
 }
 
 /** The consumption-area product page: one stock item in any quantity, paid by balance, Alipay or WeChat Pay. */
-export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
-  spec = new SpecChoice()
-  member: MemberRecord | null = null
-  payTypes: PayTypeEntry[] = []
+export default class GoodsInfoPage extends SpecProductPage<{ id: string }> {
   num = 1
-  specOpen = false
   sheet = new PaySheet()
   private keys = new TradePassKeys()
   /** The last password entered on the keypad; kept only until its order is sent. */
@@ -89,29 +83,9 @@ export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
     this.specOpen = true
   }
 
-  closeSpec() {
-    this.specOpen = false
-  }
-
-  chooseSpec(group: number, position: number) {
-    const value = this.product?.specList[group]?.specValueList?.[position]
-    if (!value || !this.product) return
-    this.spec.choose(group, position, value, this.product.stockList)
-  }
-
   /** The number stepper; never below one piece. */
   setNum(value: number) {
     this.num = Number.isInteger(value) && value >= 1 ? value : 1
-  }
-
-  chooseAddress() {
-    void this.nav.open('pages/shippingAddress/shippingAddress', { type: '1' })
-  }
-
-  /** The address chooser hands the member's choice back here before going back. */
-  choiceAddress(record: AddressRecord) {
-    this.address.handBack(record)
-    void this.loadMember()
   }
 
   /** "立即支付" of the spec sheet: the pre-checks, then the pay sheet. */
@@ -188,25 +162,5 @@ export default class GoodsInfoPage extends ProductFramePage<{ id: string }> {
     }
     const reply = await this.api.request<string>('/shop/order/makeOrder', { makeOrderJson: JSON.stringify(order) })
     return reply.ok ? reply : null
-  }
-
-  private applyProduct(product: PreparedProduct) {
-    this.product = product.record
-    this.pictures = product.pictures
-    this.current = 0
-    this.spec.reset(product.record.specList, product.record.stockList)
-    if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
-  }
-
-  private async loadPayTypes() {
-    const list = await loadPayTypes(this.api)
-    if (list) this.payTypes = list
-  }
-
-  private async loadMember() {
-    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
-    if (!reply.ok || !reply.result) return
-    this.member = reply.result
-    storeMember(this.phone, reply.result)
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, IMG_PREFIX } from '@/testing/harness'
 import { testKeys } from '@/testing/keys'
-import { addressRecord, keyIn } from '@/testing/fixtures'
+import { addressRecord, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
 import { deferred, type ShopAnswer } from '@/platform/memory/shop'
 import type { StorageValue } from '@/common/platform'
 import type { AddressRecord, ProductRecord } from '@/common/request/wire'
@@ -23,30 +23,13 @@ function product(over: Partial<ProductRecord> = {}): Partial<ProductRecord> {
     sellNum: 8,
     productDesc: '<p>好杯<img src="d.png"></p><script>alert(1)</script>',
     productParameter: '<img src="p.png" onerror="x()">',
-    urlPrefix: 'https://cdn.test/',
-    thumbnailImg: 't.png',
-    specList: [
-      {
-        id: 1,
-        specName: '颜色',
-        specValueList: [
-          { id: 11, specValue: '红', imgUrl: 'r.png' },
-          { id: 12, specValue: '蓝', imgUrl: '' },
-        ],
-      },
-      {
-        id: 2,
-        specName: '容量',
-        specValueList: [
-          { id: 21, specValue: '300ml', imgUrl: '' },
-          { id: 22, specValue: '500ml', imgUrl: '' },
-        ],
-      },
-    ],
-    stockList: [
-      { id: 101, specIds: '11,21', sellPrice: '1234.5', stock: 3 },
-      { id: 102, specIds: '12,21', sellPrice: '20', stock: 0 },
-    ],
+    ...specProductParts(
+      [
+        { name: '颜色', values: ['红', '蓝'], images: ['r.png', ''] },
+        { name: '容量', values: ['300ml', '500ml'] },
+      ],
+      ['1234.5', '20'],
+    ),
     ...over,
   }
 }
@@ -229,24 +212,8 @@ describe('specification choice', () => {
 describe('立即支付', () => {
   it.each<[string, Setup, Array<[number, number]>, string]>([
     ['a group without a choice', {}, [[0, 0]], '请选择商品规格'],
-    [
-      'no address',
-      { addresses: [] },
-      [
-        [0, 0],
-        [1, 0],
-      ],
-      '你当前还未设置收货地址，请先添加收货地址',
-    ],
-    [
-      'no trade password',
-      { tradePass: '' },
-      [
-        [0, 0],
-        [1, 0],
-      ],
-      '当前暂未设置交易密码，请先设置。',
-    ],
+    ['no address', { addresses: [] }, FIRST_SPECS, '你当前还未设置收货地址，请先添加收货地址'],
+    ['no trade password', { tradePass: '' }, FIRST_SPECS, '当前暂未设置交易密码，请先设置。'],
     [
       'stock 0',
       {},

@@ -1,29 +1,22 @@
-import { ProductFramePage } from '@/components/product/framePage'
+import { SpecProductPage } from '@/components/product/specPage'
 export { PULL_DOWN_MS } from '@/components/product/framePage'
 import { money } from '@/common/format'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt } from '@/common/gate'
 import { isCodeZero } from '@/common/request/api'
-import { storeMember } from '@/common/request/session'
-import type { AddressRecord, MemberRecord, PayTypeEntry } from '@/common/request/wire'
-import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered, loadPayTypes } from '@/common/pay/payTypes'
+import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered } from '@/common/pay/payTypes'
 import { passPreChecks } from '@/common/pay/preChecks'
 import { TradePassKeys } from '@/common/pay/tradePassKeys'
-import { BAD_AMOUNT, loadProduct, priceRange, type PreparedProduct } from '@/common/product/record'
-import { SpecChoice } from '@/common/product/specChoice'
+import { loadProduct, priceRange } from '@/common/product/record'
 import { loadCustomerService } from '@/common/product/customerService'
 import { Countdown, remainingUntil } from '@/components/countDown/model'
 import { PaySheet, payRow } from '@/components/paySheet/model'
 
 /** The group-buy product page: one product, one stock item joined with the luck value. */
-export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
-  spec = new SpecChoice()
-  member: MemberRecord | null = null
-  payTypes: PayTypeEntry[] = []
+export default class ProductInfoPage extends SpecProductPage<{ id: string }> {
   countdown = new Countdown()
   frequency = 0
   /** Always the luck value on this page. */
   payType: number = PAY_TYPES.groupJoin.coupon
-  specOpen = false
   confirm = new PaySheet()
   gate = new UnpaidGroupBuyGate()
   private keys = new TradePassKeys()
@@ -73,26 +66,6 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
     if (!this.isSignedIn()) return void showLoginPrompt(this.ctx, LOGIN_PROMPT_PAGES)
     if (!this.gate.pass(this.ctx)) return
     this.specOpen = true
-  }
-
-  closeSpec() {
-    this.specOpen = false
-  }
-
-  chooseSpec(group: number, position: number) {
-    const value = this.product?.specList[group]?.specValueList?.[position]
-    if (!value || !this.product) return
-    this.spec.choose(group, position, value, this.product.stockList)
-  }
-
-  chooseAddress() {
-    void this.nav.open('pages/shippingAddress/shippingAddress', { type: '1' })
-  }
-
-  /** The address chooser hands the member's choice back here before going back. */
-  choiceAddress(record: AddressRecord) {
-    this.address.handBack(record)
-    void this.loadMember()
   }
 
   /** "立即支付": the pre-checks, then the luck count and the confirmation sheet. */
@@ -148,26 +121,6 @@ export default class ProductInfoPage extends ProductFramePage<{ id: string }> {
   }
 
   // steps
-
-  private applyProduct(product: PreparedProduct) {
-    this.product = product.record
-    this.pictures = product.pictures
-    this.current = 0
-    this.spec.reset(product.record.specList, product.record.stockList)
-    if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
-  }
-
-  private async loadPayTypes() {
-    const list = await loadPayTypes(this.api)
-    if (list) this.payTypes = list
-  }
-
-  private async loadMember() {
-    const reply = await this.api.request<MemberRecord>('/customer/getLoginData')
-    if (!reply.ok || !reply.result) return
-    this.member = reply.result
-    storeMember(this.phone, reply.result)
-  }
 
   private async loadEndTime(): Promise<boolean> {
     const reply = await this.api.request<number | string>('/spell/getEndTime', {}, 'GET')
