@@ -1,16 +1,10 @@
-import { Page } from '@/common/frame/page'
-import { money } from '@/common/format'
-import { OrderList } from '@/common/orderList'
-import { FlowGuard } from '@/common/pay/flowGuard'
 import { ORDER_TEXT_PATHS } from '@/common/pay/payTypes'
-import { TradePassKeys } from '@/common/pay/tradePassKeys'
 import { isCodeZero } from '@/common/request/api'
-import { joinImage } from '@/common/request/images'
 import type { BackOrderLine, BackOrderPage, BackOrderRecord } from '@/common/request/wire'
 import type { PayProvider } from '@/common/platform'
-import { PayKeyboard } from '@/components/payKeyboard/model'
+import { PayingOrderListPage } from '@/components/orderList/payingPage'
 // the buyback orders share the consumption orders' tabs and buttons per status
-import { REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '@/common/orderList'
+import { REMIND_TEXT, REVIEW_SOON, type RowAction } from '@/common/orderList'
 
 /** An order that arrived without its line, which cancelling and confirming name. */
 export const NO_LINES_TEXT = '该订单暂不支持此操作，请联系客服处理'
@@ -18,60 +12,13 @@ export const NO_LINES_TEXT = '该订单暂不支持此操作，请联系客服�
 /** A buyback order as it may arrive: its line is missing from older answers. */
 export type BackOrderRow = Omit<BackOrderRecord, 'shopOrderDetails'> & { shopOrderDetails?: Array<{ id?: number | string }> }
 
-/** The member's buyback orders: the clearance area's purchases, by status. */
-export default class BackOrderListPage extends Page<{ idx: string; title: string }> {
-  photosUrl = ''
-  list = new OrderList<BackOrderRow>()
-  /** The order of the payment sheet; the sheet shows while it is set. */
-  paying: BackOrderRow | null = null
-  keyboard = new PayKeyboard()
-  guard = new FlowGuard()
-  private keys = new TradePassKeys()
-
-  override async onLoad(params: Partial<{ idx: string; title: string }>) {
-    if (params.title) this.phone.setNavigationBarTitle(params.title)
-    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
-    this.list.configure({ tabs: TILTE_LIST, keyOf: (order) => order.id })
-    this.list.attach({
-      platform: this.phone,
-      later: (ms, fn) => this.later(ms, fn),
-      fetch: (select, page) => this.fetchPage(select, page),
-    })
-    void this.keys.load(this.api)
-    await this.list.open(Number(params.idx ?? 0))
-  }
-
-  override onReachBottom() {
-    return this.list.reachBottom()
-  }
-
-  /** The state at the row's right, so that a lapsed reservation reads 已关闭 and not as waiting. */
-  statusLabel(order: BackOrderRow): string {
-    return STATUS_JSON[Number(order.status) - 1] ?? ''
-  }
-
-  buttons(order: BackOrderRow): ReadonlyArray<{ action: RowAction; label: string }> {
-    return ROW_BUTTONS[Number(order.status)] ?? []
-  }
-
-  image(path: string | null | undefined): string {
-    return joinImage(this.photosUrl, path)
-  }
-
-  /** "支付金额：" of a sheet line: its amount times its count, to the fen. */
-  lineAmount(line: BackOrderLine): string {
-    return money(Number(line.deductionIntegral) * Number(line.num))
-  }
-
+/** The member's buyback orders: the clearance area's purchases, by status. The pay sheet shows while `paying` is set. */
+export default class BackOrderListPage extends PayingOrderListPage<BackOrderRow> {
   get sheetLines(): BackOrderLine[] {
     return Array.isArray(this.paying?.detailList) ? this.paying.detailList : []
   }
 
   // controls
-
-  tapTab(index: number) {
-    return this.list.tapTab(index)
-  }
 
   tap(action: RowAction, order: BackOrderRow) {
     if (action === 'pay' || action === 'again') return this.openSheet(order)
@@ -106,11 +53,7 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     this.keyboard.show()
   }
 
-  hideKeyboard() {
-    this.keyboard.hide()
-  }
-
-  async getPassword(password: string) {
+  override async getPassword(password: string) {
     this.keyboard.hide()
     const order = this.paying
     if (!order) return
@@ -123,10 +66,6 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
       this.paid()
     })
-  }
-
-  goShopping() {
-    void this.nav.switchTab('pages/tabBar/consumption')
   }
 
   // steps
@@ -149,7 +88,7 @@ export default class BackOrderListPage extends Page<{ idx: string; title: string
     })
   }
 
-  private async fetchPage(select: number, page: number): Promise<BackOrderRow[] | null> {
+  protected override async fetchPage(select: number, page: number): Promise<BackOrderRow[] | null> {
     const reply = await this.api.request<BackOrderPage>('/backOrder/ajaxOrderPage', {
       status: select === 0 ? '' : select,
       currentPage: page,

@@ -1,52 +1,17 @@
-import { Page } from '@/common/frame/page'
 import { money } from '@/common/format'
-import { OrderList, REMIND_TEXT, REVIEW_SOON, ROW_BUTTONS, STATUS_JSON, TILTE_LIST, type RowAction } from '@/common/orderList'
-import { FlowGuard } from '@/common/pay/flowGuard'
+import { REMIND_TEXT, REVIEW_SOON, type RowAction } from '@/common/orderList'
 import { ORDER_TEXT_PATHS } from '@/common/pay/payTypes'
-import { TradePassKeys } from '@/common/pay/tradePassKeys'
-import { joinImage } from '@/common/request/images'
-import type { BackOrderLine, ShopOrderDetail, ShopOrderPage, ShopOrderRecord } from '@/common/request/wire'
-import { PayKeyboard } from '@/components/payKeyboard/model'
+import type { ShopOrderDetail, ShopOrderPage, ShopOrderRecord } from '@/common/request/wire'
+import { PayingOrderListPage } from '@/components/orderList/payingPage'
 
 export const PAGE_SIZE = 10
 
 /** The member's consumption orders by status: pay, cancel, chase, track and receive them. */
-export default class OrderPage extends Page<{ idx: string; title: string }> {
-  list = new OrderList<ShopOrderRecord>()
-  photosUrl = ''
-  /** The order being paid; its sheet is open while `payOpen`. */
-  paying: ShopOrderRecord | null = null
+export default class OrderPage extends PayingOrderListPage<ShopOrderRecord> {
+  /** The sheet of `paying` is open (it stays the order paid by the keypad after the sheet closes). */
   payOpen = false
-  keyboard = new PayKeyboard()
-  guard = new FlowGuard()
-  private keys = new TradePassKeys()
-
-  override async onLoad(params: Partial<{ idx: string; title: string }>) {
-    if (params.title) this.phone.setNavigationBarTitle(params.title)
-    this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
-    this.list.configure({ tabs: TILTE_LIST, keyOf: (o) => o.id })
-    this.list.attach({
-      platform: this.phone,
-      later: (ms, fn) => this.later(ms, fn),
-      fetch: (select, page) => this.fetchPage(select, page),
-    })
-    void this.keys.load(this.api)
-    await this.list.open(Number(params.idx ?? 0))
-  }
-
-  override onReachBottom() {
-    return this.list.reachBottom()
-  }
 
   // what the view shows
-
-  statusLabel(order: ShopOrderRecord): string {
-    return STATUS_JSON[Number(order.status) - 1] ?? ''
-  }
-
-  buttons(order: ShopOrderRecord): ReadonlyArray<{ action: RowAction; label: string }> {
-    return ROW_BUTTONS[Number(order.status)] ?? []
-  }
 
   firstLine(order: ShopOrderRecord): ShopOrderDetail | null {
     return order.shopOrderDetails?.[0] ?? null
@@ -58,20 +23,7 @@ export default class OrderPage extends Page<{ idx: string; title: string }> {
     return line ? money(Number(line.amount) * Number(line.num)) : money(0)
   }
 
-  /** "支付金额：" of a sheet line. */
-  lineAmount(line: BackOrderLine): string {
-    return money(Number(line.deductionIntegral) * Number(line.num))
-  }
-
-  image(path: string | null | undefined): string {
-    return joinImage(this.photosUrl, path)
-  }
-
   // controls
-
-  tapTab(index: number) {
-    return this.list.tapTab(index)
-  }
 
   act(order: ShopOrderRecord, action: RowAction) {
     if (action === 'pay' || action === 'again') return this.openPay(order)
@@ -111,11 +63,7 @@ export default class OrderPage extends Page<{ idx: string; title: string }> {
     this.keyboard.show()
   }
 
-  hideKeyboard() {
-    this.keyboard.hide()
-  }
-
-  async getPassword(password: string) {
+  override async getPassword(password: string) {
     this.keyboard.hide()
     const order = this.paying
     if (!order) return
@@ -127,10 +75,6 @@ export default class OrderPage extends Page<{ idx: string; title: string }> {
       this.toast('支付成功', 'success')
       this.list.reloadLater()
     })
-  }
-
-  goShopping() {
-    void this.nav.switchTab('pages/tabBar/consumption')
   }
 
   // steps
@@ -149,7 +93,7 @@ export default class OrderPage extends Page<{ idx: string; title: string }> {
     })
   }
 
-  private async fetchPage(select: number, page: number): Promise<ShopOrderRecord[] | null> {
+  protected override async fetchPage(select: number, page: number): Promise<ShopOrderRecord[] | null> {
     const reply = await this.api.request<ShopOrderPage>('/shop/order/ajaxPageShopOrder', {
       status: select === 0 ? '' : select,
       currentPage: page,
