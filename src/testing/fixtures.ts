@@ -1,6 +1,7 @@
 // Records and inputs that many page tests use in the same shape.
 import type { AddressRecord, AlipayAccount, BankCard, ProductRecord } from '../common/request/wire'
 import type { KeypadKey, PayKeyboard } from '../components/payKeyboard/model'
+import { deferred, type ShopAnswer } from '../platform/memory/shop'
 
 /** The member's address number `id`: 区<id>, 路<id>号; default when `isDefault` is 1. */
 export function addressRecord(id: number, isDefault = 0): AddressRecord {
@@ -71,4 +72,32 @@ export function keyIn(keyboard: PayKeyboard, digits: string): void {
     if (!/^\d$/.test(digit)) throw new Error(`no keypad key reads ${digit}`)
     keyboard.press(digit as KeypadKey)
   }
+}
+
+/**
+ * Scripted answers that prove calls go out together: the path `held` is answered
+ * only once every path of `alongside` has been asked, so a page that waits for
+ * `held` before asking the others never gets its answer (and its test times out).
+ */
+export function answeredTogether(
+  held: string,
+  heldAnswer: ShopAnswer,
+  alongside: Record<string, ShopAnswer>,
+): Record<string, ShopAnswer | (() => ShopAnswer | Promise<ShopAnswer>)> {
+  const all = deferred<void>()
+  const asked = new Set<string>()
+  const answers: Record<string, () => ShopAnswer | Promise<ShopAnswer>> = {
+    [held]: async () => {
+      await all.promise
+      return heldAnswer
+    },
+  }
+  for (const [path, answer] of Object.entries(alongside)) {
+    answers[path] = () => {
+      asked.add(path)
+      if (asked.size === Object.keys(alongside).length) all.resolve()
+      return answer
+    }
+  }
+  return answers
 }

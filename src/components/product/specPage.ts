@@ -1,6 +1,5 @@
 import { storeMember } from '@/common/request/session'
 import type { AddressRecord, MemberRecord, PayTypeEntry } from '@/common/request/wire'
-import { loadPayTypes } from '@/common/pay/payTypes'
 import { BAD_AMOUNT, type PreparedProduct } from '@/common/product/record'
 import { SpecChoice } from '@/common/product/specChoice'
 import { ProductFramePage } from './framePage'
@@ -47,11 +46,6 @@ export abstract class SpecProductPage<P extends object> extends ProductFramePage
     this.current = 0
     this.spec.reset(product.record.specList, product.record.stockList)
     if (product.badAmount) void this.phone.showModal({ content: BAD_AMOUNT, showCancel: false })
-  }
-
-  protected async loadPayTypes() {
-    const list = await loadPayTypes(this.api)
-    if (list) this.payTypes = list
   }
 
   protected async loadMember() {

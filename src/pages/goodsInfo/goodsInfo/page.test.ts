@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, IMG_PREFIX } from '@/testing/harness'
 import { testKeys } from '@/testing/keys'
-import { addressRecord, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
+import { addressRecord, answeredTogether, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
 import { deferred, type ShopAnswer } from '@/platform/memory/shop'
 import type { StorageValue } from '@/common/platform'
 import type { AddressRecord, MakeOrderJson, ProductRecord } from '@/common/request/wire'
@@ -42,7 +42,7 @@ interface Setup {
   /** displayStatus of positions 2 (WeChat Pay) and 3 (Alipay). */
   wx?: string
   ali?: string
-  overrides?: Record<string, ShopAnswer>
+  overrides?: Record<string, ShopAnswer | (() => ShopAnswer | Promise<ShopAnswer>)>
 }
 
 async function openGoods(s: Setup = {}) {
@@ -85,7 +85,30 @@ async function toPaySheet(s: Setup = {}) {
 }
 
 describe('loading', () => {
-  it('loads product, key pair, service link and pay types in turn; only empty styles of the description are filled', async () => {
+  it('asks for the key pair, service link and pay types together once the product is in', async () => {
+    const { page } = await openGoods({
+      overrides: answeredTogether(
+        '/main/loginData',
+        { code: 0, result: keys.loginData(IMG_PREFIX) },
+        {
+          '/customer/getCustomerServiceUrl': { code: 0, result: 'https://kefu.test/chat' },
+          '/shop/order/queryPayType': { code: 0, result: { data: [1, 2, 3, 4].map(() => ({ payType: 0, name: '', displayStatus: '1' })) } },
+        },
+      ),
+    })
+    expect(page.serviceLink).toBe('https://kefu.test/chat')
+    expect(page.payTypes).toHaveLength(4)
+  })
+
+  it.each([
+    ['the key pair', '/main/loginData'],
+    ['the service link', '/customer/getCustomerServiceUrl'],
+  ])('without %s neither the service link nor the pay types are taken', async (_what, path) => {
+    const { page } = await openGoods({ overrides: { [path]: { fail: true } } })
+    expect([page.serviceLink, page.payTypes]).toEqual(['', []])
+  })
+
+  it('loads product, key pair, service link and pay types in that order; only empty styles of the description are filled', async () => {
     const { page, pageCalls } = await openGoods()
     expect(pageCalls().filter((p) => p !== '/customer/receiver/ajaxPage' && p !== '/customer/getLoginData')).toEqual([
       '/shop/product/queryProduct',

@@ -4,7 +4,7 @@ import { money, moneyTimes } from '@/common/format'
 import { LOGIN_PROMPT_PAGES, showLoginPrompt } from '@/common/gate'
 import { isCodeZero } from '@/common/request/api'
 import type { MakeOrderJson } from '@/common/request/wire'
-import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered } from '@/common/pay/payTypes'
+import { BALANCE_SHORT, ORDER_TEXT_PATHS, PAY_TYPES, hasBalance, isOffered, loadPayTypes } from '@/common/pay/payTypes'
 import { passPreChecks } from '@/common/pay/preChecks'
 import { TradePassKeys } from '@/common/pay/tradePassKeys'
 import { loadProduct, type ProductHtmlStyle } from '@/common/product/record'
@@ -42,11 +42,11 @@ export default class GoodsInfoPage extends SpecProductPage<{ id: string }> {
     const product = await loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML)
     if (!product) return
     this.applyProduct(product)
-    if (!(await this.keys.load(this.api))) return
-    const link = await loadCustomerService(this.api)
-    if (link === null) return
+    // none of the three needs another: asked together, taken as the chain took them
+    const [keys, link, payTypes] = await Promise.all([this.keys.load(this.api), loadCustomerService(this.api), loadPayTypes(this.api)])
+    if (!keys || link === null) return
     this.serviceLink = link
-    void this.loadPayTypes()
+    if (payTypes) this.payTypes = payTypes
   }
 
   override onShow() {

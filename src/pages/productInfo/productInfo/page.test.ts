@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, IMG_PREFIX } from '@/testing/harness'
 import { testKeys } from '@/testing/keys'
-import { addressRecord, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
+import { addressRecord, answeredTogether, FIRST_SPECS, keyIn, specProductParts } from '@/testing/fixtures'
 import { deferred, type ShopAnswer } from '@/platform/memory/shop'
 import type { StorageValue } from '@/common/platform'
 import type { AddressRecord, ProductRecord } from '@/common/request/wire'
@@ -41,7 +41,7 @@ interface Setup {
   tradePass?: string
   unpaid?: number
   payTypeStatus?: string
-  overrides?: Record<string, ShopAnswer>
+  overrides?: Record<string, ShopAnswer | (() => ShopAnswer | Promise<ShopAnswer>)>
 }
 
 async function openProduct(s: Setup = {}) {
@@ -136,10 +136,30 @@ describe('showing', () => {
     expect(pageCalls('/spell/ajaxSpellOrder')).toHaveLength(1)
   })
 
-  it('a failed end time ends the show sequence', async () => {
-    const { pageCalls } = await openProduct({ overrides: { '/spell/getEndTime': { fail: true } } })
-    expect(pageCalls('/customer/getCustomerServiceUrl')).toHaveLength(0)
+  it('a failed end time ends the show sequence: no service link taken, no count query', async () => {
+    const { page, pageCalls } = await openProduct({ overrides: { '/spell/getEndTime': { fail: true } } })
+    expect(page.serviceLink).toBe('')
     expect(pageCalls('/spell/ajaxSpellOrder')).toHaveLength(0)
+  })
+
+  it('asks for the end time and the service link together, the pay types with the key pair', async () => {
+    const { page, pageCalls } = await openProduct({
+      overrides: {
+        ...answeredTogether(
+          '/spell/getEndTime',
+          { code: 0, result: 1320 },
+          { '/customer/getCustomerServiceUrl': { code: 0, result: 'https://kefu.test/chat' } },
+        ),
+        ...answeredTogether(
+          '/main/loginData',
+          { code: 0, result: keys.loginData(IMG_PREFIX) },
+          { '/shop/order/queryPayType': { code: 0, result: { data: [{ payType: 1, name: '幸运值', displayStatus: '1' }] } } },
+        ),
+      },
+    })
+    expect(page.serviceLink).toBe('https://kefu.test/chat')
+    expect(page.luckRowShown).toBe(true)
+    expect(pageCalls('/spell/ajaxSpellOrder')).toHaveLength(1)
   })
 
   it('starts the countdown from the end time: 1320 minutes at 20:30:00 China time is 1:30:00, in any zone', async () => {

@@ -3,7 +3,7 @@ export { PULL_DOWN_MS } from '@/components/product/framePage'
 import { money } from '@/common/format'
 import { LOGIN_PROMPT_PAGES, UnpaidGroupBuyGate, showLoginPrompt } from '@/common/gate'
 import { isCodeZero } from '@/common/request/api'
-import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered } from '@/common/pay/payTypes'
+import { GROUP_JOIN_SUCCESS, PAY_TYPES, isOffered, loadPayTypes } from '@/common/pay/payTypes'
 import { passPreChecks } from '@/common/pay/preChecks'
 import { TradePassKeys } from '@/common/pay/tradePassKeys'
 import { loadProduct, priceRange } from '@/common/product/record'
@@ -28,8 +28,9 @@ export default class ProductInfoPage extends SpecProductPage<{ id: string }> {
     const product = await loadProduct(this.api, params.id ?? '')
     if (!product) return
     this.applyProduct(product)
-    if (!(await this.keys.load(this.api))) return
-    void this.loadPayTypes()
+    // the pay types need no key pair: asked together, taken only with it as before
+    const [keys, payTypes] = await Promise.all([this.keys.load(this.api), loadPayTypes(this.api)])
+    if (keys && payTypes) this.payTypes = payTypes
   }
 
   override async onShow() {
@@ -37,9 +38,8 @@ export default class ProductInfoPage extends SpecProductPage<{ id: string }> {
       void this.address.load(this.api)
       void this.loadMember()
     }
-    if (!(await this.loadEndTime())) return
-    const link = await loadCustomerService(this.api)
-    if (link === null) return
+    const [ended, link] = await Promise.all([this.loadEndTime(), loadCustomerService(this.api)])
+    if (!ended || link === null) return
     this.serviceLink = link
     await this.gate.refresh(this.api)
   }

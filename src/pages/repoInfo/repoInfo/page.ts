@@ -39,9 +39,8 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
     this.product = product.record
     this.pictures = product.pictures
     this.current = 0
-    if (!(await this.keys.load(this.api))) return
-    const link = await loadCustomerService(this.api)
-    if (link !== null) this.serviceLink = link
+    const [keys, link] = await Promise.all([this.keys.load(this.api), loadCustomerService(this.api)])
+    if (keys && link !== null) this.serviceLink = link
   }
 
   override onShow() {
