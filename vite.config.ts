@@ -81,10 +81,29 @@ function installable() {
   })
 }
 
+// The home tab's first requests leave from a script of their own, ahead of the
+// app's entry, while the app's code is still arriving and starting.
+const EARLY = 'src/platform/web/early.ts'
+function earlyRequests(): Plugin {
+  return {
+    name: 'velmora-early',
+    config: () => ({ build: { rollupOptions: { input: { index: join(root, 'index.html'), early: join(root, EARLY) } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early')
+        // module scripts run in the order they stand: this one goes just before the app's entry
+        const tag = `<script type="module" crossorigin src="/${chunk ? chunk.fileName : EARLY}"></script>\n    `
+        return html.replace(/<script type="module"/, (entry) => tag + entry)
+      },
+    },
+  }
+}
+
 // Served from the root of the shop server (assets under /assets/). VITE_SERVER_BASE
 // sets the shop server's address; empty means the origin that serves the client.
 export default defineConfig({
-  plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable()],
+  plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable(), earlyRequests()],
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform'
+import type { HttpRequest, Platform } from '../platform'
 import type { ApiPath } from './paths'
 import type { ResponseEnvelope } from './wire'
 import { clearSession, sessionToken } from './session'
@@ -68,6 +68,12 @@ export class ExpiryNotice {
   }
 }
 
+/** The HTTP request of a call: form-encoded fields and the session id in its header. */
+export function httpRequest(baseUrl: string, path: ApiPath, fields: Fields, type: 'GET' | 'POST', sessionId: string): HttpRequest {
+  const header = { 'content-type': 'application/x-www-form-urlencoded', sessionId }
+  return { url: baseUrl + path, method: type, header, data: formFields(fields), timeout: REQUEST_TIMEOUT }
+}
+
 function formFields(fields: Fields): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) {
@@ -99,9 +105,8 @@ export class ApiClient {
 
   /** `options.sessionId` names the session instead of the stored token (logging out, once the token is removed). */
   request<T = unknown>(path: ApiPath, fields: Fields = {}, type: 'GET' | 'POST' = 'POST', options: RequestOptions = {}): Promise<Reply<T>> {
-    const header = { 'content-type': 'application/x-www-form-urlencoded', sessionId: options.sessionId ?? this.sessionId() }
     return new Promise<Reply<T>>((resolve) => {
-      this.platform.request({ url: this.url(path), method: type, header, data: formFields(fields), timeout: REQUEST_TIMEOUT }).then(
+      this.platform.request(httpRequest(this.baseUrl, path, fields, type, options.sessionId ?? this.sessionId())).then(
         (res) => {
           const settled = this.settle<T>(res.data)
           if (settled) resolve(settled)

@@ -5,7 +5,7 @@ import type { MemberRecord } from './wire'
 // The session lives in storage: `token` (the session id) and `userInfo` (the
 // last member record). Signed in means `token` reads as a non-empty text.
 
-export function sessionToken(platform: Platform): string {
+export function sessionToken(platform: Pick<Platform, 'getStorage'>): string {
   const token = platform.getStorage('token')
   return typeof token === 'string' ? token : ''
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testShop, type TestShop } from '../../../server/testing'
-import { request } from './http'
+import { askEarly, request } from './http'
 
 const HEADER = { 'content-type': 'application/x-www-form-urlencoded', sessionId: 'tok' }
 
@@ -31,6 +31,28 @@ describe('web HTTP', () => {
     for (const call of seen) expect(call.headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded', sessionid: 'tok' })
     expect(get).toMatchObject({ method: 'GET', url: '/main/loginData?a=1&b=%E4%BA%8C', body: '' })
     expect(post).toMatchObject({ method: 'POST', url: '/main/loginData', body: 'a=1&b=%E4%BA%8C' })
+  })
+
+  it('gives a request asked early to the first same request once, in any field order; another session asks again', async () => {
+    const seen: string[] = []
+    const server = createServer((req, res) => {
+      seen.push(String(req.headers.sessionid))
+      res.setHeader('content-type', 'application/json')
+      res.end(JSON.stringify({ code: 0, result: seen.length }))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/shop/product/ajaxPageData`
+    try {
+      askEarly({ url, method: 'POST', header: HEADER, data: { currentPage: '1', spellArea: '2' }, timeout: 5000 })
+      const same = { url, method: 'POST' as const, header: HEADER, data: { spellArea: '2', currentPage: '1' }, timeout: 5000 }
+      const taken = await request(same)
+      const again = await request(same)
+      const other = await request({ ...same, header: { ...HEADER, sessionId: 'other' } })
+      expect([taken.data, again.data, other.data]).toEqual([1, 2, 3].map((result) => ({ code: 0, result })))
+      expect(seen).toEqual(['tok', 'tok', 'other'])
+    } finally {
+      server.close()
+    }
   })
 
   describe('against the shop', () => {

@@ -25,7 +25,31 @@ function parseBody(text: string): unknown {
   }
 }
 
-export async function request(req: HttpRequest): Promise<HttpResponse> {
+// Requests asked before the app started (early.ts); each is given once to the app's same request.
+const early = new Map<string, Promise<HttpResponse>>()
+
+function sameRequest(req: HttpRequest): string {
+  const fields = Object.entries(req.data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([req.method, req.url, req.header.sessionId ?? '', fields])
+}
+
+/** Sends the request now; the app's first request equal to it takes its answer instead of asking again. */
+export function askEarly(req: HttpRequest): void {
+  const answer = send(req)
+  // a failure is the taker's to handle; untaken, it is no unhandled rejection
+  answer.catch(() => {})
+  early.set(sameRequest(req), answer)
+}
+
+export function request(req: HttpRequest): Promise<HttpResponse> {
+  const key = sameRequest(req)
+  const asked = early.get(key)
+  if (!asked) return send(req)
+  early.delete(key)
+  return asked
+}
+
+async function send(req: HttpRequest): Promise<HttpResponse> {
   const form = new URLSearchParams(req.data).toString()
   const isGet = req.method === 'GET'
   const res = await timed(

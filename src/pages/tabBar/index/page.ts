@@ -4,6 +4,7 @@ import { LOGIN_PROMPT_HOME, UnpaidGroupBuyGate, showLoginPrompt } from '@/common
 import { TabNotice } from '@/components/openAlert/tabNotice'
 import { maskWinner } from '@/common/format'
 import { ListPager } from '@/common/request/pager'
+import { PRODUCT_QUERY } from '@/common/request/catalogue'
 import { joinImage } from '@/common/request/images'
 import type { CategoryRecord, PageResult, ProductSummary, SlideRecord } from '@/common/request/wire'
 import { FadeInOutNotice, type FadeEntry } from '@/components/FadeInOutNotice/model'
@@ -16,7 +17,7 @@ export interface WinnerRecord {
 export const SAMPLE_WINNER_LINE = '恭喜188****6666拼中精选好物'
 export const HANDOVER_DELAY = 4000
 export const PULL_DOWN_MS = 1000
-export const PRODUCT_QUERY = { spellArea: 2, pageSize: 10, classifyParentId: '', productName: '' } as const
+export { PRODUCT_QUERY } from '@/common/request/catalogue'
 
 export function winnerLine(w: WinnerRecord): string {
   return `恭喜${maskWinner(String(w.loginName ?? ''))}拼中${w.productName ?? ''}`
