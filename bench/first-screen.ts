@@ -1,56 +1,171 @@
-// The first screen's weight: gzipped JavaScript and CSS the home tab loads
-// before it is drawn (tab bar and the home view), from the built client in Chromium. Goal: under 120 KB.
-import { existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// The home tab's first screen against a static page of the same content from the
+// same server, in Chromium at 4x CPU slow-down: when the first product card enters
+// the document (medians of three runs each), where the app's time goes, and the
+// gzipped JavaScript and CSS a member's first visit loads, all of it.
+// Goals: within 1.5x of the static page; under 60 KB.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { BrowserShop } from '../test/e2e/support/shop'
-import { DIST, PHONE, ROOT, launchChromium } from '../test/e2e/support/browser'
+import { gzipSync } from 'node:zlib'
+import type { AddressInfo } from 'node:net'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { testShop } from '../server/testing'
+import { PHONE, ROOT, launchChromium } from '../test/e2e/support/browser'
+import type { CategoryRecord, LoginData, PageResult, ProductSummary, SlideRecord } from '../src/common/request/wire'
 
-const GOAL = 120 * 1024
+const RUNS = 3
+const TIME_GOAL = 1.5
+const BYTES_GOAL = 60 * 1024
+// what loads after the first render: the notices module a while after load, lazy pictures
+const SETTLE_MS = 4000
 /** What only Element Plus's code and styles carry. */
 const CONSOLE_MARKS = /--el-color-primary|ElementPlusError/
 
-if (!existsSync(`${DIST}/index.html`)) {
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
-  if (built.status !== 0) process.exit(built.status ?? 1)
+// the client of these sources, built apart so that a stale dist/ never measures
+const clientDir = mkdtempSync(joinPath(tmpdir(), 'velmora-bench-'))
+const built = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+if (built.status !== 0) process.exit(built.status ?? 1)
+
+const shop = await testShop({ clientDir })
+const prefix = (await shop.get<LoginData>('/main/loginData')).result?.imgPrefix ?? ''
+const slides = (await shop.get<SlideRecord[]>('/main/ajaxSlidePage', { type: 0 })).result ?? []
+const categories = (await shop.post<CategoryRecord[]>('/shop/product/queryProductTypeList')).result ?? []
+const products =
+  (
+    await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', {
+      spellArea: 2,
+      currentPage: 1,
+      pageSize: 10,
+      classifyParentId: '',
+      productName: '',
+    })
+  ).result?.data ?? []
+
+const esc = (s: unknown) => String(s).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+const join = (p: string) => (/^https?:|^\//.test(p) ? p : prefix + p)
+const staticPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;font-family:sans-serif;background:#f5f6f8}.h{display:flex;gap:8px;padding:8px;background:#fff}.s{display:flex;gap:4px;padding:8px}.s img{flex:1;min-width:0;height:100px;object-fit:cover}
+.c{display:flex;overflow-x:auto;background:#fff;margin:8px}.c div{flex:0 0 20%;text-align:center}.c img{width:45px;height:45px;border-radius:50%}
+.g{display:grid;grid-template-columns:1fr 1fr;gap:8px;padding:0 8px}.card{background:#fff}.card img{width:100%;aspect-ratio:1;object-fit:cover}</style></head><body>
+<div class="h"><img src="/static/home-logo.png" height="28"><div>请输入关键字</div><img src="/static/bell.png" height="22"></div>
+<div class="s">${[0, 1, 2].map(() => (slides[0] ? `<img src="${esc(slides[0].url)}">` : '')).join('')}</div>
+<div class="c">${categories.map((c) => `<div><img src="${esc(join(c.imgUrl))}"><br>${esc(c.classifyName)}</div>`).join('')}</div>
+<div class="g">${products.map((p) => `<div class="card"><img src="${esc(join(p.thumbnailImg))}"><div>${esc(p.productName)}</div><div>￥${esc(p.price)}</div></div>`).join('')}</div>
+</body></html>`
+writeFileSync(joinPath(clientDir, 'home-static.html'), staticPage)
+
+await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
+const base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+
+// records the moment the first product card enters the document
+const WATCH = `(() => {
+  const seen = () => document.querySelector('.card') && (window.__firstCard ??= performance.now())
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
+})()`
+
+interface Run {
+  firstCard: number
+  /** The entry script has arrived. */
+  script: number
+  /** The catalogue's first page was asked for, and answered. */
+  askedAt: number
+  answeredAt: number
 }
 
-const shop = new BrowserShop(DIST)
-await shop.start()
-const browser = await launchChromium()
-try {
-  const page = await browser.newPage(PHONE)
-  const bodies: Array<Promise<{ url: string; kind: string; gz: number; console: boolean }>> = []
-  let rendered = false
+async function signedIn(browser: Browser, token: string): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+  return context
+}
+
+async function measure(browser: Browser, url: string, token: string): Promise<Run> {
+  const context = await signedIn(browser, token)
+  await context.addInitScript(WATCH)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60000 })
+  const run = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const script = entries.find((e) => e.initiatorType === 'script' || /\/assets\/index-[^/]*\.js$/.test(e.name))
+    const catalogue = entries.find((e) => e.name.includes('/shop/product/ajaxPageData'))
+    return {
+      firstCard: (window as unknown as { __firstCard: number }).__firstCard,
+      script: script?.responseEnd ?? NaN,
+      askedAt: catalogue?.startTime ?? NaN,
+      answeredAt: catalogue?.responseEnd ?? NaN,
+    }
+  })
+  await context.close()
+  return run
+}
+
+/** Every JavaScript and CSS file of a member's first visit, gzipped, until the page has settled. */
+async function firstVisit(browser: Browser, token: string): Promise<Array<{ path: string; kind: string; gz: number; console: boolean }>> {
+  const context = await signedIn(browser, token)
+  const page = await context.newPage()
+  const bodies: Array<Promise<{ path: string; kind: string; gz: number; console: boolean }>> = []
   page.on('response', (res) => {
-    if (rendered) return
     const kind = /\.js(\?|$)/.test(res.url()) ? 'js' : /\.css(\?|$)/.test(res.url()) ? 'css' : ''
+    const path = new URL(res.url()).pathname
     if (kind)
       bodies.push(
         res.body().then((b) => ({
-          url: new URL(res.url()).pathname,
+          path,
           kind,
           gz: gzipSync(b, { level: 9 }).length,
           // the operator's console (Element Plus) has nothing to do on a member's phone
-          console: new URL(res.url()).pathname.startsWith('/console/') || CONSOLE_MARKS.test(b.toString('utf8')),
+          console: path.startsWith('/console/') || CONSOLE_MARKS.test(b.toString('utf8')),
         })),
       )
   })
-  await page.goto(`${shop.url}/`)
-  await page.getByRole('tablist').waitFor()
-  await page.locator('[data-page="pages/tabBar/index"]:not([data-view="loading"])').waitFor()
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
-  rendered = true
+  await page.goto(`${base}/`)
+  await page.locator('[data-page="pages/tabBar/index"] .card').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(SETTLE_MS)
   const files = await Promise.all(bodies)
+  await context.close()
+  return files
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x: number) => `${x.toFixed(0)} ms`
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+const browser = await launchChromium()
+try {
+  const token = await shop.login()
+  // one warm-up each, so that neither pays for the server's first answers
+  await measure(browser, `${base}/`, token)
+  await measure(browser, `${base}/home-static.html`, token)
+  const app: Run[] = []
+  const plain: Run[] = []
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await measure(browser, `${base}/`, token))
+    plain.push(await measure(browser, `${base}/home-static.html`, token))
+  }
+  const of = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]))
+  console.log(`home tab, where the time goes (medians of ${RUNS}, 4x CPU slow-down):`)
+  console.log(`  entry script arrived      ${ms(of(app, 'script'))}`)
+  console.log(`  catalogue page 1 asked    ${ms(of(app, 'askedAt'))}, answered ${ms(of(app, 'answeredAt'))}`)
+  console.log(`  first product card        ${ms(of(app, 'firstCard'))}`)
+  console.log(`static page first card      ${ms(of(plain, 'firstCard'))}`)
+  console.log(`first card ratio: ${(of(app, 'firstCard') / of(plain, 'firstCard')).toFixed(2)} (goal: within ${TIME_GOAL})`)
+
+  const files = await firstVisit(browser, token)
   const sum = (kind: string) => files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gz, 0)
-  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${(f.gz / 1024).toFixed(1).padStart(6)} KB  ${f.url}`)
+  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.path}`)
   const total = sum('js') + sum('css')
-  console.log(`first screen: ${(total / 1024).toFixed(1)} KB gzipped (JS ${(sum('js') / 1024).toFixed(1)} KB, CSS ${(sum('css') / 1024).toFixed(1)} KB)`)
-  console.log(`ratio to the 120 KB goal: ${(total / GOAL).toFixed(2)}`)
+  console.log(
+    `a member's first visit: ${kb(total)} gzipped (JS ${kb(sum('js'))}, CSS ${kb(sum('css'))}); ratio to the 60 KB goal: ${(total / BYTES_GOAL).toFixed(2)}`,
+  )
   const strays = files.filter((f) => f.console)
-  console.log(`console code on the member's first screen: ${strays.length === 0 ? 'none' : strays.map((f) => f.url).join(', ')}`)
+  console.log(`console code on the member's first visit: ${strays.length === 0 ? 'none' : strays.map((f) => f.path).join(', ')}`)
   if (strays.length > 0) process.exitCode = 1
 } finally {
   await browser.close()
   await shop.close()
+  rmSync(clientDir, { recursive: true, force: true })
 }
