@@ -13,7 +13,8 @@ declare module 'vue-router' {
 }
 
 // One route per screen. The side menu lists these, each for the roles it names
-// (the shop checks the same roles on every call).
+// (the shop checks the same roles on every call). The overview's counts open the
+// screens named orders, withdrawals, refunds and merchants when they are here.
 export const screens: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('./views/overview/Overview.vue'), meta: { title: '概览' } },
   { path: 'orders', name: 'orders', component: () => import('./views/orders/Orders.vue'), meta: { title: '订单与发货', roles: ['clerk'] } },

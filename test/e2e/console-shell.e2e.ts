@@ -81,3 +81,46 @@ describe('the member client beside it', () => {
     await context.close()
   })
 })
+
+describe('operators and the audit log in the console', () => {
+  it('an admin adds a clerk, changes the role, resets the password and disables the account; the log shows each', async () => {
+    const page = await browser.newPage(DESKTOP)
+    await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.getByRole('menuitem', { name: '操作员' }).click()
+    await page.getByRole('button', { name: '添加操作员' }).click()
+    const add = page.getByRole('dialog', { name: '添加操作员' })
+    await add.getByPlaceholder('2-32位字母、数字或汉字').fill('clerk-ui')
+    await add.getByPlaceholder('8-64位').fill('clerk-ui-pass-1')
+    await add.getByRole('button', { name: '添加' }).click()
+    const row = page.locator('.el-table__body tr', { hasText: 'clerk-ui' })
+    await row.getByText('正常').waitFor()
+
+    await row.locator('.el-select').click()
+    await page.getByRole('option', { name: '财务' }).click()
+    await page.getByText('操作成功').first().waitFor()
+    await row.getByRole('button', { name: '重置密码' }).click()
+    const reset = page.getByRole('dialog', { name: '重置 clerk-ui 的密码' })
+    await reset.getByPlaceholder('新密码，8-64位').fill('clerk-ui-pass-2')
+    await reset.getByRole('button', { name: '确定' }).click()
+    await reset.waitFor({ state: 'hidden' })
+    await row.getByRole('button', { name: '停用' }).click()
+    await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+    await row.getByText('已停用').waitFor()
+
+    const { db } = shop.shop.app.context
+    expect(await db.selectFrom('operator').select(['role', 'disabled']).where('name', '=', 'clerk-ui').executeTakeFirst()).toEqual({
+      role: 'finance',
+      disabled: 1,
+    })
+
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    for (const action of ['operator.create', 'operator.role', 'operator.password', 'operator.disable']) {
+      await page.locator('.el-table__body tr', { hasText: action }).first().waitFor()
+    }
+    await page.getByPlaceholder('操作，如 order.ship').fill('operator.role')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(1)
+    await page.screenshot({ path: `${RESULTS}/console-audit.png` })
+    await page.close()
+  })
+})
