@@ -18,6 +18,7 @@ import { merchantReviews } from './m1012_merchantReviews'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
 import { providerTrades } from './m1501_providerTrades'
+import { zoneHidden } from './m1021_zoneHidden'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
   '1501_provider_trades': providerTrades,
+  '1021_zone_hidden': zoneHidden,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

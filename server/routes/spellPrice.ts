@@ -6,7 +6,7 @@ import { yuan } from '../services/format'
 
 export function spellPriceRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/spellPrice/listPrice', async () => {
-    const rows = await ctx.db.selectFrom('price_zone').selectAll().orderBy('sort').orderBy('id').execute()
+    const rows = await ctx.db.selectFrom('price_zone').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
     const zones: PriceZone[] = rows.map((z) => ({
       id: z.id,
       title: z.title,

@@ -16,3 +16,11 @@ export function dateTime(ms: number): string {
 export function maskMobile(name: string): string {
   return /^\d{11}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(7)}` : name
 }
+
+/** Yuan typed by a person ("12", "12.5", "12.50") as whole fen; undefined for anything else. */
+export function fenOfYuan(text: string): number | undefined {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return undefined
+  // digits, never floating point: 0.29 is 29 fen, not 28.999…
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

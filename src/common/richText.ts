@@ -1,7 +1,13 @@
 // Server HTML (notices, product descriptions) goes through here before a view
 // shows it: scripts, event handlers and javascript: addresses never survive.
 
-import { FilterXSS, escapeAttrValue, friendlyAttrValue, getDefaultWhiteList, safeAttrValue, type IWhiteList } from 'xss'
+import * as xssModule from 'xss'
+import type { IWhiteList } from 'xss'
+
+// xss is CommonJS: a bundler lends its helpers as named exports, Node (the shop
+// server sanitizes with these same rules) only on the default export
+const { FilterXSS, escapeAttrValue, friendlyAttrValue, getDefaultWhiteList, safeAttrValue } = ((xssModule as { default?: unknown }).default ??
+  xssModule) as typeof xssModule
 
 const FORMATTING = ['style', 'class', 'align']
 

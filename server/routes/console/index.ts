@@ -4,6 +4,7 @@ import { AppError, frameworkMessage } from '../../http/envelope'
 import { CONSOLE_API, guardConsoleRoute, type ConsoleRoute } from '../../http/operatorAuth'
 import type { Operator } from '../../services/operators'
 import { auditConsoleRoutes } from './audit'
+import { catalogueConsoleRoutes } from './catalogue'
 import { membersConsoleRoutes } from './members'
 import { merchantsConsoleRoutes } from './merchants'
 import { moneyConsoleRoutes } from './money'
@@ -51,6 +52,7 @@ export async function consoleRoutes(server: FastifyInstance, ctx: Context): Prom
       moneyConsoleRoutes(api, ctx)
       membersConsoleRoutes(api, ctx)
       merchantsConsoleRoutes(api, ctx)
+      await catalogueConsoleRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
