@@ -12,7 +12,7 @@ export default defineConfig({
   test: {
     include: onPostgres
       ? ['server/**/*.test.ts', 'test/integration/**/*.test.ts']
-      : ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
+      : ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/**/*.test.ts', 'test/integration/**/*.test.ts'],
     globalSetup: onPostgres ? ['scripts/vitest-postgres.mjs'] : [],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
