@@ -29,12 +29,12 @@ export const screens: RouteRecordRaw[] = [
     component: () => import('./views/members/MerchantApplications.vue'),
     meta: { title: '商家入驻', roles: ['clerk'] },
   },
-  { path: 'operators', name: 'operators', component: () => import('./views/operators/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
   { path: 'products', name: 'products', component: () => import('./views/catalogue/Products.vue'), meta: { title: '商品', roles: ['clerk'] } },
   { path: 'categories', name: 'categories', component: () => import('./views/catalogue/Categories.vue'), meta: { title: '商品分类', roles: ['clerk'] } },
   { path: 'zones', name: 'zones', component: () => import('./views/catalogue/Zones.vue'), meta: { title: '价格专区', roles: ['clerk'] } },
   { path: 'slides', name: 'slides', component: () => import('./views/catalogue/Slides.vue'), meta: { title: '轮播图', roles: ['clerk'] } },
   { path: 'notices', name: 'notices', component: () => import('./views/catalogue/Notices.vue'), meta: { title: '公告', roles: ['clerk'] } },
+  { path: 'operators', name: 'operators', component: () => import('./views/operators/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
   { path: 'audit', name: 'audit', component: () => import('./views/audit/Audit.vue'), meta: { title: '操作日志', roles: ['admin'] } },
 ]
 

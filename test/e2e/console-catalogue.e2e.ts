@@ -42,6 +42,8 @@ describe('the catalogue in the console', () => {
     await form.getByRole('img', { name: '商品主图' }).waitFor()
     await form.getByLabel('选择轮播图', { exact: true }).setInputFiles(PICTURE)
     await form.getByRole('img', { name: '轮播图1' }).waitFor()
+    await form.getByLabel('选择规格值标准的图片').setInputFiles(PICTURE)
+    await form.getByRole('img', { name: '规格值标准的图片' }).waitFor()
     await form.getByLabel('标准的库存').fill('12')
     await form.getByLabel('商品详情', { exact: true }).fill('<p>手冲更香</p><img src="x" onerror="alert(1)">')
     await page.screenshot({ path: `${RESULTS}/console-product-form.png` })
