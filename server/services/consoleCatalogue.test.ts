@@ -5,6 +5,7 @@ import { createOperator, type Operator } from './operators'
 import { deleteCategory, deleteProduct, productDetail, readProduct, saveCategory, saveProduct, uploadPicture, type ProductInput } from './consoleCatalogue'
 import { deleteZone, readZone, saveZone } from './consoleZones'
 import { PAY, placeOrder } from './groupBuys'
+import { onCatalogueChange } from './publicLists'
 
 let shop: TestShop
 let clerk: Operator
@@ -206,6 +207,19 @@ describe('products', () => {
 
 describe('categories', () => {
   withShop()
+
+  it('tells whatever keeps members lists after each committed change, and not after a refused one', async () => {
+    const told: unknown[] = []
+    const stop = onCatalogueChange((c) => told.push(c))
+    try {
+      await expect(deleteCategory(ctx(), clerk, 1)).rejects.toThrow()
+      expect(told).toEqual([])
+      await saveCategory(ctx(), clerk, 1, { classifyName: '数码产品', imgUrl: 'demo/category/1.png', sort: 1 })
+      expect(told).toEqual([ctx()])
+    } finally {
+      stop()
+    }
+  })
 
   it('refuses to delete a category that still holds products, deletes an empty one', async () => {
     await expect(deleteCategory(ctx(), clerk, 1)).rejects.toThrow(/^该分类下还有\d+件商品/)

@@ -122,7 +122,7 @@ export async function saveCategory(ctx: Context, operator: Operator, id: number 
     await audit(tx, operator, 'category.update', `category:${id}`, before, after, ctx.now())
     return id
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return saved
 }
 
@@ -139,7 +139,7 @@ export async function deleteCategory(ctx: Context, operator: Operator, id: numbe
     await tx.deleteFrom('category').where('id', '=', id).execute()
     await audit(tx, operator, 'category.delete', `category:${id}`, before, null, ctx.now())
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
 }
 
 // ---------------------------------------------------------------- products
@@ -456,7 +456,7 @@ export async function saveProduct(ctx: Context, operator: Operator, id: number |
     await audit(tx, operator, 'product.update', `product:${id}`, before, await productSnapshot(tx, id), ctx.now())
     return id
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return saved
 }
 
@@ -469,7 +469,7 @@ export async function setOnSale(ctx: Context, operator: Operator, id: number, on
     await tx.updateTable('product').set({ on_sale: onSale }).where('id', '=', id).execute()
     await audit(tx, operator, onSale ? 'product.onSale' : 'product.offSale', `product:${id}`, { on_sale: before.on_sale }, { on_sale: onSale }, ctx.now())
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
 }
 
 /**
@@ -503,7 +503,7 @@ export async function deleteProduct(ctx: Context, operator: Operator, id: number
     await audit(tx, operator, 'product.delete', `product:${id}`, before, null, ctx.now())
     return 'deleted' as const
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return outcome
 }
 

@@ -67,7 +67,7 @@ export async function saveNotice(ctx: Context, operator: Operator, id: number | 
     await audit(tx, operator, 'notice.update', `notice:${id}`, before, { ...after, readMarksCleared: Number(reset?.numDeletedRows ?? 0n) }, ctx.now())
     return id
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return saved
 }
 
@@ -79,7 +79,7 @@ export async function deleteNotice(ctx: Context, operator: Operator, id: number)
     await tx.deleteFrom('notice').where('id', '=', id).execute()
     await audit(tx, operator, 'notice.delete', `notice:${id}`, before, null, ctx.now())
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
 }
 
 // ---------------------------------------------------------------- slides
@@ -139,7 +139,7 @@ export async function saveSlide(ctx: Context, operator: Operator, id: number | u
     await audit(tx, operator, 'slide.update', `slide:${id}`, before, after, ctx.now())
     return id
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return saved
 }
 
@@ -150,5 +150,5 @@ export async function deleteSlide(ctx: Context, operator: Operator, id: number):
     await tx.deleteFrom('slide').where('id', '=', id).execute()
     await audit(tx, operator, 'slide.delete', `slide:${id}`, before, null, ctx.now())
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
 }

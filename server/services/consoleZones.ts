@@ -128,7 +128,7 @@ export async function saveZone(ctx: Context, operator: Operator, id: number | un
     await audit(tx, operator, 'zone.update', `zone:${id}`, before, after, ctx.now())
     return id
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return saved
 }
 
@@ -161,6 +161,6 @@ export async function deleteZone(ctx: Context, operator: Operator, id: number): 
     await audit(tx, operator, 'zone.delete', `zone:${id}`, before, null, ctx.now())
     return 'deleted' as const
   })
-  catalogueChanged()
+  catalogueChanged(ctx)
   return outcome
 }
