@@ -324,10 +324,31 @@ export class Payments {
   /** The order text for the phone's payment service; the trade is kept so that its payment is recognised and asked after. */
   async orderText(order: PayableOrder, method: ProviderName): Promise<string> {
     const provider = this.methodProvider(method)
-    const trade: Trade = { ...order, provider: method, tradeRef: order.orderNum }
+    const trade: Trade = { ...order, provider: method, tradeRef: await this.tradeRefFor(order, method) }
     const text = await provider.orderText(trade)
     await this.keepTrade(trade, textHash(text))
     return text
+  }
+
+  /**
+   * The order's trade at the provider: its number, or, once a trade of it was
+   * paid and handed back (the order was cancelled, then opened again), a next
+   * one (`<number>_2`…): a provider takes no second payment under a trade it
+   * has seen paid or closed.
+   */
+  private async tradeRefFor(order: PayableOrder, method: ProviderName): Promise<string> {
+    const paid = await this.db
+      .selectFrom('payment_trade')
+      .select('trade_ref')
+      .where('provider', '=', method)
+      .where('order_kind', '=', order.kind)
+      .where('order_num', '=', order.orderNum)
+      .where('state', '=', TRADE_STATE.paid)
+      .execute()
+    const taken = new Set(paid.map((t) => t.trade_ref))
+    let tradeRef = order.orderNum
+    for (let n = 2; taken.has(tradeRef); n++) tradeRef = `${order.orderNum}_${n}`
+    return tradeRef
   }
 
   private async keepTrade(trade: Trade, hash: string): Promise<void> {

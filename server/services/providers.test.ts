@@ -112,6 +112,16 @@ describe('the providers a shop is given', () => {
     expect(await db().selectFrom('payment_trade').select('state').where('order_num', '=', orderNum).executeTakeFirst()).toEqual({ state: 1 })
   })
 
+  it('pays an order opened again after a payment was handed back under a trade of its own', async () => {
+    const { orderNum } = await recharge(100)
+    await notify({ trade: orderNum, amountFen: 10000 })
+    const again = async () => shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'alipay')
+    expect(await again()).toBe(`scripted:${orderNum}_2:10000`)
+    expect(await again()).toBe(`scripted:${orderNum}_2:10000`)
+    await notify({ trade: `${orderNum}_2`, amountFen: 10000 })
+    expect(await again()).toBe(`scripted:${orderNum}_3:10000`)
+  })
+
   it.each([
     ['a forged signature', { amountFen: 10000 }, 'bad'],
     ['another amount', { amountFen: 1 }, 'good'],
