@@ -1,7 +1,16 @@
 import { nextTick } from 'vue'
 import { showToast, showLoadingToast, showDialog, closeDialog, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// the styles of the toast and the dialog, without Vant's icon font: their one sign is drawn inline
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import './ui.css'
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '@/common/platform'
 
 // Popups open inside the phone column (which is their containing block).
@@ -20,9 +29,16 @@ function asStatus(): void {
       el.setAttribute('role', 'status')
       el.setAttribute('aria-live', 'polite')
       el.removeAttribute('tabindex')
+      // the tick says nothing the message does not
+      for (const img of el.querySelectorAll('img')) img.alt = ''
     }
   })
 }
+
+// The success toast's tick, drawn where Vant's icon font would draw its glyph (28 KB for one sign).
+const TICK = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M9 25l10 10 20-21" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+)}`
 
 export class Notices {
   private loading: ToastWrapperInstance | null = null
@@ -31,9 +47,13 @@ export class Notices {
 
   toast(options: ToastOptions): void {
     this.loading = null
+    const success = (options.icon ?? 'success') === 'success'
     showToast({
       message: options.title,
-      type: (options.icon ?? 'success') === 'success' ? 'success' : 'text',
+      type: success ? 'success' : 'text',
+      icon: success ? TICK : undefined,
+      // Vant drops its success mark class for an icon of one's own: the toast keeps it
+      className: success ? 'van-toast--success' : undefined,
       duration: options.duration ?? 1500,
       teleport: POPUP_ROOT,
       wordBreak: 'break-word',
