@@ -68,6 +68,28 @@ describe('home tab against the demo shop', () => {
     await page.context().close()
   })
 
+  it.each([
+    ['signed out', ''],
+    ['signed in', 'member'],
+  ])('%s, asks for the catalogue page and the image prefix once each, from the script ahead of the app', async (_who, who) => {
+    const token = who ? await shop.login() : ''
+    const context = await journey.browser.newContext(PHONE)
+    if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    const asked: Array<{ path: string; page: string | null; session: string }> = []
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      if (path !== '/shop/product/ajaxPageData' && path !== '/main/loginData') return
+      asked.push({ path, page: new URLSearchParams(req.postData() ?? '').get('currentPage'), session: req.headers()['sessionid'] ?? '' })
+    })
+    await page.goto(`${base}/`)
+    await page.locator('[data-page="pages/tabBar/index"] .card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(asked.filter((a) => a.path === '/shop/product/ajaxPageData')).toEqual([{ path: '/shop/product/ajaxPageData', page: '1', session: token }])
+    expect(asked.filter((a) => a.path === '/main/loginData')).toHaveLength(1)
+    await context.close()
+  })
+
   it('prompts a signed-out member to sign in on the bell', async () => {
     const page = await openClient()
     await page.locator('[data-page="pages/tabBar/index"] .card').first().waitFor()
