@@ -34,6 +34,7 @@ import { shopSecrets } from './services/secrets'
 import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
 import { PROVIDER_NAMES, Payments, SandboxProvider, type PaymentProvider } from './services/payments'
+import { hideOlderApplicationPictures } from './services/merchants'
 import { adoptFolderPictures, storedPicture } from './services/pictures'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
@@ -98,6 +99,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   mkdirSync(options.dataDir, { recursive: true })
   // pictures an older shop kept as files move into the database
   await adoptFolderPictures(db, join(options.dataDir, 'uploads'), now())
+  // and merchant documents kept before they were private leave the public address
+  await hideOlderApplicationPictures(db)
   const gateway = options.codeGateway ?? new DatabaseOutbox(db, now)
   const secrets = await shopSecrets(db, options.dataDir)
 

@@ -1,6 +1,7 @@
 import '../db/m0501_merchants'
 import { APPLICATION_STATUS } from '../db/m1012_merchantReviews'
 import type { Context } from '../context'
+import type { Db } from '../db'
 import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { UPLOADS } from './members'
@@ -17,7 +18,7 @@ export const ALREADY_MERCHANT = '您的入驻申请已通过，无需重复提�
 /** Uploads per member per hour: enough for many tries at one application, not for filling the disk. */
 export const UPLOADS_PER_HOUR = 40
 const HOUR = 3600 * 1000
-/** The last path segment of an uploaded picture's address (hex only: an upload from before they were private). */
+/** The last path segment of an uploaded picture's address (hex only: one handed out before they were private). */
 const UPLOADED = /(?:^|\/)uploads\/((?:m-)?[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 /** Application pictures are for the shop's operators: their names keep them out of the public uploads. */
 export const PRIVATE_PREFIX = 'm-'
@@ -45,7 +46,8 @@ export async function keepUpload(ctx: Context, memberId: number, bytes: Buffer, 
 function fileName(address: string, label: string): string {
   const match = UPLOADED.exec(address)
   if (!match) throw new AppError(`${label}无效，请重新上传`)
-  return match[1]
+  // an address handed out before the pictures were hidden names the picture by its former name
+  return match[1].startsWith(PRIVATE_PREFIX) ? match[1] : PRIVATE_PREFIX + match[1]
 }
 
 export interface Application {
@@ -188,4 +190,29 @@ export async function applicationPicture(ctx: Context, name: string): Promise<{ 
     .where('merchant_upload.file_name', '=', name)
     .executeTakeFirst()
   return row && { bytes: Buffer.from(row.bytes), type: PICTURE_TYPES[match[1] as PictureKind] }
+}
+
+/**
+ * Application pictures kept before they were private (hex names, which the
+ * public address serves) move to private names, with every record naming them. Idempotent.
+ */
+export async function hideOlderApplicationPictures(db: Db): Promise<number> {
+  const older = await db.selectFrom('merchant_upload').select(['id', 'file_name']).where('file_name', 'not like', `${PRIVATE_PREFIX}%`).execute()
+  for (const { id, file_name: name } of older) {
+    const hidden = PRIVATE_PREFIX + name
+    await db.transaction().execute(async (tx) => {
+      await tx.updateTable('stored_picture').set({ name: hidden }).where('name', '=', name).execute()
+      await tx.updateTable('merchant_upload').set({ file_name: hidden }).where('id', '=', id).execute()
+      await tx.updateTable('merchant_application').set({ license_img: hidden }).where('license_img', '=', name).execute()
+      const naming = await tx.selectFrom('merchant_application').select(['id', 'management_license']).where('management_license', 'like', `%${name}%`).execute()
+      for (const a of naming) {
+        const sites = a.management_license
+          .split(',')
+          .map((s) => (s === name ? hidden : s))
+          .join(',')
+        await tx.updateTable('merchant_application').set({ management_license: sites }).where('id', '=', a.id).execute()
+      }
+    })
+  }
+  return older.length
 }

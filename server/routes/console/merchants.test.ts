@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ALREADY_MERCHANT } from '../../services/merchants'
+import { ALREADY_MERCHANT, hideOlderApplicationPictures } from '../../services/merchants'
 import { multipart, pictures, signInOperator, testShop, type OperatorSignIn, type TestShop } from '../../testing'
 
 let shop: TestShop
@@ -94,5 +94,35 @@ describe('merchant applications', () => {
     expect((await applications())[0]).toMatchObject({ status: 3, review_remark: '营业执照不清晰' })
     await apply()
     expect((await applications()).map((a) => a.status)).toEqual([3, 1])
+  })
+})
+
+describe('pictures kept before they were private', () => {
+  it('leave the public address at start, with every record naming them, and the member may still send the old address', async () => {
+    const db = shop.app.context.db
+    const member = await db.selectFrom('member').select('id').where('login_name', '=', '13800138000').executeTakeFirstOrThrow()
+    const [older, site] = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png']
+    for (const name of [older, site]) {
+      await db.insertInto('stored_picture').values({ name, bytes: PNG, created_at: 1 }).execute()
+      await db.insertInto('merchant_upload').values({ member_id: member.id, file_name: name, created_at: 1 }).execute()
+    }
+    const texts = { merchant_name: '旧店', contacts: '李四', contacts_tel: '1', cooperation_desc: '旧', created_at: 1, status: 3 }
+    await db
+      .insertInto('merchant_application')
+      .values({ ...texts, member_id: member.id, license_img: older, management_license: `${site},${older}` })
+      .execute()
+    expect((await shop.app.server.inject({ method: 'GET', url: `/files/uploads/${older}` })).statusCode).toBe(200)
+
+    expect(await hideOlderApplicationPictures(db)).toBe(2)
+    expect(await hideOlderApplicationPictures(db)).toBe(0)
+    expect((await shop.app.server.inject({ method: 'GET', url: `/files/uploads/${older}` })).statusCode).toBe(404)
+    const [row] = await applications()
+    expect([row.license_img, row.management_license]).toEqual([`m-${older}`, `m-${site},m-${older}`])
+    const served = await shop.app.server.inject({ method: 'GET', url: `/console/api/merchant-applications/pictures/m-${older}`, headers: clerk.headers })
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+
+    const address = `http://localhost/files/uploads/${older}`
+    const fields = { merchantName: '新店', contacts: '李四', contactsTel: '1', cooperationDesc: '新', licenseImg: address, managementLicense: address }
+    expect(await shop.post('/merchant/saveData', fields, token)).toMatchObject({ code: 0 })
   })
 })
