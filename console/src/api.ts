@@ -79,3 +79,28 @@ export function upload<T>(path: string, form: FormData, options: CallOptions = {
 export function downloadUrl(path: string, query?: Query): string {
   return `${API}${path}${queryString(query)}`
 }
+
+/** Fetches a file (a CSV) and hands it to the browser to save; a refusal is shown as any other. */
+export async function download(path: string, query: Query, filename: string): Promise<void> {
+  let res: Response
+  try {
+    res = await fetch(downloadUrl(path, query), { credentials: 'same-origin' })
+  } catch {
+    showError('网络连接失败，请检查网络后重试')
+    throw new ApiError(0, '网络连接失败，请检查网络后重试')
+  }
+  if (!res.ok) {
+    const data = (await res.json().catch(() => ({}))) as { message?: string }
+    const error = new ApiError(res.status, typeof data.message === 'string' ? data.message : `请求失败（${res.status}）`)
+    if (res.status === 401) onSignedOut()
+    showError(error.message)
+    throw error
+  }
+  const url = URL.createObjectURL(await res.blob())
+  const link = document.createElement('a')
+  link.href = url
+  link.download = filename
+  link.click()
+  // the click has handed the file over; the address is not needed after
+  setTimeout(() => URL.revokeObjectURL(url), 1000)
+}

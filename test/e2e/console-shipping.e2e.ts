@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator } from '../../server/services/operators'
 import { DEMO } from '../../server/testing'
@@ -45,7 +46,7 @@ describe('shipping from the console', () => {
     const { orderNo, product } = await paidOrder(token)
     await createOperator(journey.shop.app.context, 'clerk-ship', 'clerk', 'clerk-pass-2')
 
-    const desk = await journey.browser.newContext(DESKTOP)
+    const desk = await journey.browser.newContext({ ...DESKTOP, acceptDownloads: true })
     const console = await desk.newPage()
     await signInConsole(console, journey.url, 'clerk-ship', 'clerk-pass-2')
     await console.getByRole('menuitem', { name: '订单与发货' }).click()
@@ -69,6 +70,15 @@ describe('shipping from the console', () => {
     await track.getByRole('button', { name: '添加轨迹' }).click()
     await track.getByText('【上海市】快件已到达上海转运中心').waitFor()
     await console.screenshot({ path: `${RESULTS}/console-shipping.png` })
+    await track.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+    // the list as it is filtered, as a file
+    const saving = console.waitForEvent('download')
+    await console.getByRole('button', { name: '导出CSV' }).click()
+    const file = await saving
+    expect(file.suggestedFilename()).toMatch(/^orders-\d{8}\.csv$/)
+    const csv = readFileSync(await file.path(), 'utf8')
+    expect(csv.trim().split('\r\n')).toHaveLength(2)
+    expect(csv).toContain(`${orderNo},${DEMO.loginName}`)
     await desk.close()
 
     const phone = await journey.browser.newContext(PHONE)
