@@ -1,0 +1,41 @@
+// The shop process of bench/lib/shop.ts: a seeded demo shop on loopback that
+// reports its port and a demo member's session, and stops when told.
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PasswordCipher } from '../../src/common/cipher'
+import { buildApp } from '../../server/app'
+import { compact } from '../../server/db'
+import { isEmpty, seedDemo } from '../../server/demo/seed'
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const database = process.env.BENCH_DATABASE_URL || join(dataDir, 'bench.sqlite')
+  const { server, context } = await buildApp({ database, dataDir, demo: true, logger: process.env.BENCH_LOG === '1' })
+  if (await isEmpty(context)) await seedDemo(context, { login: 'demo123456', trade: '123456' })
+  await compact(context.db)
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const port = (server.server.address() as AddressInfo).port
+
+  const cipher = new PasswordCipher({ exponent: context.key.exponent, modulus: context.key.modulus })
+  const login = await server.inject({
+    method: 'POST',
+    url: '/main/doLogin',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ loginName: '13800138000', password: cipher.encrypt('demo123456'), loginType: '1' }).toString(),
+  })
+  const token = (login.json<{ result: string }>()).result
+  process.send?.({ port, token })
+  process.once('message', () => {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  })
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})
