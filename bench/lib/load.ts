@@ -5,6 +5,9 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyReply } from 'fastify'
+import { helmetHeaders, securityOptions } from '../../server/http/frontDoor'
 import type { WorkerTask } from './loadWorker'
 
 export interface Target {
@@ -112,4 +115,23 @@ export async function compareRates(targets: Record<string, Target>, options: Loa
     for (const [name, target] of Object.entries(targets)) rates[name].push(await requestRate(target, options))
   }
   return Object.fromEntries(Object.entries(rates).map(([name, xs]) => [name, median(xs)]))
+}
+
+/**
+ * Fastify with the shop's body parser and security headers answering `body`
+ * as fixed text: what this framework allows at best, the shop's own work aside.
+ */
+export async function frameworkServer(body: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const app = Fastify()
+  await app.register(formbody)
+  const headers = helmetHeaders(securityOptions({}))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+  const answer = async (_request: unknown, reply: FastifyReply) => reply.type('application/json; charset=utf-8').send(body)
+  app.post('/*', answer)
+  app.get('/*', answer)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { port: (app.server.address() as AddressInfo).port, close: () => app.close() }
 }

@@ -21,7 +21,7 @@ function contentLength(head: string): number {
 }
 
 function drive(socket: Socket, request: Buffer, onAnswer: (status: number) => void): void {
-  let pending = Buffer.alloc(0)
+  let pending: Buffer = Buffer.alloc(0)
   socket.setNoDelay(true)
   socket.on('data', (chunk: Buffer) => {
     pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk])

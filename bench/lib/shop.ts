@@ -8,6 +8,8 @@ export interface ShopProcess {
   /** A signed-in session of the demo member. */
   token: string
   stop: () => Promise<void>
+  /** Runs `work` under the CPU profiler of the shop's process and writes the profile (.cpuprofile) to `file`. */
+  profile: <T>(file: string, work: () => Promise<T>) => Promise<T>
 }
 
 export interface ShopOptions {
@@ -15,23 +17,34 @@ export interface ShopOptions {
   log: boolean
   /** A PostgreSQL database to run on instead of a fresh SQLite file; it is seeded when empty. */
   databaseUrl?: string
-  /** Extra arguments for node, e.g. ['--cpu-prof', '--cpu-prof-dir=…']. */
-  execArgv?: string[]
 }
 
 const PROCESS = fileURLToPath(new URL('./shopProcess.ts', import.meta.url))
 
 export function startShop(options: ShopOptions): Promise<ShopProcess> {
   const child = fork(PROCESS, [], {
-    execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_LOG: options.log ? '1' : '0', BENCH_DATABASE_URL: options.databaseUrl ?? '' },
   })
+  const reply = (message: object) =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve())
+      child.send(message)
+    })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`shop process exited (${code})`)))
     child.once('message', (m: { port: number; token: string }) => {
       resolve({
         ...m,
+        async profile(file, work) {
+          await reply({ profile: 'start' })
+          try {
+            return await work()
+          } finally {
+            await reply({ profile: file })
+          }
+        },
         stop: () =>
           new Promise<void>((done) => {
             child.removeAllListeners('exit')

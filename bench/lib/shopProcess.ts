@@ -1,6 +1,7 @@
 // The shop process of bench/lib/shop.ts: a seeded demo shop on loopback that
 // reports its port and a demo member's session, and stops when told.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,13 +26,30 @@ async function main(): Promise<void> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ loginName: '13800138000', password: cipher.encrypt('demo123456'), loginType: '1' }).toString(),
   })
-  const token = (login.json<{ result: string }>()).result
+  const token = login.json<{ result: string }>().result
   process.send?.({ port, token })
-  process.once('message', () => {
-    void server.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true })
-      process.exit(0)
-    })
+  const profiler = new Session()
+  profiler.connect()
+  const post = (method: string) => new Promise<unknown>((resolve, reject) => profiler.post(method, (err, result) => (err ? reject(err) : resolve(result))))
+  // profile: 'start', or the file to write the profile to
+  process.on('message', (message: { stop?: true; profile?: string }) => {
+    if (message.profile === 'start') {
+      void post('Profiler.enable')
+        .then(() => post('Profiler.start'))
+        .then(() => process.send?.({ profiling: true }))
+    } else if (message.profile) {
+      const file = message.profile
+      void post('Profiler.stop').then((result) => {
+        writeFileSync(file, JSON.stringify((result as { profile: unknown }).profile))
+        process.send?.({ profiled: file })
+      })
+    }
+    if (message.stop) {
+      void server.close().then(() => {
+        rmSync(dataDir, { recursive: true, force: true })
+        process.exit(0)
+      })
+    }
   })
 }
 
