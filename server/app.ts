@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomInt } from 'node:crypto'
 import type { Context } from './context'
 import { openDatabase, type Db } from './db'
 import { serveClient } from './http/client'
-import { AppError, fail, frameworkMessage } from './http/envelope'
+import { AppError, fail, frameworkMessage, jsonText } from './http/envelope'
 import { registerHeaders, registerRateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
 import { consoleRoutes } from './routes/console'
@@ -28,6 +28,7 @@ import { shopOrderRoutes } from './routes/shopOrder'
 import { spellRoutes } from './routes/spell'
 import { spellPriceRoutes } from './routes/spellPrice'
 import { startBackground } from './services/background'
+import { ANSWER_KEEP_MS, keepAnswers } from './services/catalogue'
 import { DatabaseOutbox, VerifyCodes, isOutbox, type CodeGateway } from './services/codes'
 import type { PasswordKey } from './services/keys'
 import { shopSecrets } from './services/secrets'
@@ -71,6 +72,8 @@ export interface AppOptions {
   trustProxy?: string[]
   /** The draws' random source; crypto.randomInt when absent. */
   random?: (max: number) => number
+  /** How long the public lists' answers are kept, ms (services/catalogue.ts); 0 keeps none. */
+  answerKeepMs?: number
   /** The once-a-second timer (dissolution, demo fillers and shipments); on unless turned off. */
   background?: boolean
 }
@@ -83,6 +86,19 @@ export function missingOutsideDemo(options: AppOptions): string[] {
   if (!options.codeGateway) missing.push('codeGateway')
   if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
   return missing
+}
+
+/** One line per answer, instead of one on arrival and one on leaving; the path only, as queries and bodies may carry codes or ciphertexts. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const url = request.url
+    const query = url.indexOf('?')
+    const line = { method: request.method, url: query < 0 ? url : url.slice(0, query), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: { type: error.name } }, 'failed')
+    else reply.log.info(line, 'answered')
+  }
 }
 
 export interface App {
@@ -122,16 +138,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     random: options.random ?? ((max) => randomInt(max)),
   }
   registerSpellPayments(context)
+  keepAnswers(db, options.answerKeepMs ?? ANSWER_KEEP_MS)
 
   const server = Fastify({
-    logger: options.logger
-      ? {
-          // addresses only: queries and bodies may carry codes or ciphertexts
-          serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   })
@@ -140,15 +151,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await registerRateLimits(server, settings.rateLimits, db, now)
   await server.register(formbody, { bodyLimit: 64 * 1024 })
 
+  // refusals go out as text: a route's response schema describes its answer, not them
   server.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
-      return reply.status(error.status).send(fail(error.message, error.code))
+      return jsonText(reply.status(error.status), JSON.stringify(fail(error.message, error.code)))
     }
     const status = typeof (error as { statusCode?: unknown }).statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500
-    if (status >= 400 && status < 500) return reply.status(status).send(fail(frameworkMessage(status)))
+    if (status >= 400 && status < 500) return jsonText(reply.status(status), JSON.stringify(fail(frameworkMessage(status))))
     const name = error instanceof Error ? error.name : 'unknown'
     request.log.error({ err: { type: name, message: error instanceof Error ? error.message : '' } }, 'request failed')
-    return reply.status(500).send(fail('系统繁忙，请稍后再试'))
+    return jsonText(reply.status(500), JSON.stringify(fail('系统繁忙，请稍后再试')))
   })
   server.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('请求的地址不存在')))
 

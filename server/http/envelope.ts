@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import type { ResponseEnvelope } from '../../src/common/request/wire'
 
 /** A refusal the member is meant to read: its message goes out as it is. */
@@ -33,4 +34,9 @@ export function frameworkMessage(status: number): string {
   if (status === 404) return '请求的地址不存在'
   if (status === 429) return '请求过于频繁，请稍后再试'
   return '请求格式错误'
+}
+
+/** Sends an answer that is JSON text already (a kept one), as it is. */
+export function jsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json)
 }

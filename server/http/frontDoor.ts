@@ -1,7 +1,8 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import rateLimit from '@fastify/rate-limit'
 import type { CreateRateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Db } from '../db'
 import { AppError } from './envelope'
 import { databaseStore } from './rateStore'
@@ -49,12 +50,9 @@ function appDirectives(sources: ContentSources): Record<string, string[]> {
   }
 }
 
-/**
- * Security headers on every answer. `framedBySelf` is for the few pages the
- * client shows in its own web viewer: they may be framed by the shop itself.
- */
-export async function registerHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
-  await app.register(helmet, {
+/** Helmet's options for the shop's answers. */
+export function securityOptions(sources: ContentSources): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(sources) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -62,10 +60,54 @@ export async function registerHeaders(app: FastifyInstance, sources: ContentSour
     strictTransportSecurity: false,
     // development serves the client from another port of the same site
     crossOriginResourcePolicy: { policy: 'same-site' },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of this route's answers, built once when the route is added. */
+    securityHeaders?: Record<string, string>
+  }
+  interface RouteShorthandOptions {
+    /** Helmet's options for this route, over the shop's own (e.g. FRAMED_BY_SELF). */
+    helmet?: HelmetOptions
+  }
+}
+
+/** The headers Helmet sets for these options, read once: building them costs more than a small answer. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const capture = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options)({} as IncomingMessage, capture as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err instanceof Error ? err : new Error('helmet refused its options')
+  })
+  return headers
+}
+
+/**
+ * Security headers on every answer (Helmet's, built once). `framedBySelf` is for the few pages the
+ * client shows in its own web viewer: they may be framed by the shop itself.
+ */
+export async function registerHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+  const options = securityOptions(sources)
+  const standard = helmetHeaders(options)
+  app.addHook('onRoute', (route) => {
+    if (route.helmet) route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...route.helmet } as HelmetOptions) }
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? standard)
+    done()
   })
 }
 
-export const FRAMED_BY_SELF = {
+export const FRAMED_BY_SELF: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -77,7 +119,7 @@ export const FRAMED_BY_SELF = {
       'frame-ancestors': ["'self'"],
     },
   },
-  frameguard: { action: 'sameorigin' as const },
+  frameguard: { action: 'sameorigin' },
 }
 
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>

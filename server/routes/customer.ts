@@ -3,6 +3,7 @@ import type { AddressRecord, MemberRecord, TeamMember, WalletCode } from '../../
 import { imgPrefix, origin, requireMember, sessionToken, type Context } from '../context'
 import { AppError, ok } from '../http/envelope'
 import { Fields, isMobile } from '../http/input'
+import { MEMBER_RECORD, answer } from '../http/schemas'
 import { deleteAddress, memberAddresses, saveAddress } from '../services/addresses'
 import { dateTime, maskMobile, yuan } from '../services/format'
 import { ownRecord, publicMember, setHeadImage, setNickName, teamPage } from '../services/members'
@@ -49,7 +50,7 @@ export function headImageRoute(app: FastifyInstance, ctx: Context): void {
 }
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/customer/getLoginData', async (request) => {
+  app.post('/customer/getLoginData', { schema: answer(MEMBER_RECORD) }, async (request) => {
     const memberId = await requireMember(ctx, request)
     return ok(await memberRecord(ctx, request, memberId))
   })

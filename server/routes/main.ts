@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { imgPrefix, requireMember, sessionToken, type Context } from '../context'
-import { AppError, ok } from '../http/envelope'
+import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { changePassword, login, registerByCode, resetLoginPassword, sendPasswordCode, sendRegistrationCode } from '../services/accounts'
+import { cachedAnswer } from '../services/catalogue'
 import { dateTime } from '../services/format'
 import { noticePage, slides, updateFor, withPrefix } from '../services/notices'
 
@@ -95,10 +96,13 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
     })
   })
 
-  app.get('/main/ajaxSlidePage', async (request) => {
+  app.get('/main/ajaxSlidePage', async (request, reply) => {
     const type = new Fields(request.query).int('type', { label: '轮播类型', min: 0, max: 1, fallback: 0 })
-    const rows = await slides(ctx, type)
     const prefix = imgPrefix(ctx, request)
-    return ok(rows.map((s) => ({ id: s.id, type: s.type, url: /^https?:\/\//.test(s.url) ? s.url : prefix + s.url, link: s.link })))
+    const read = async () => {
+      const rows = await slides(ctx, type)
+      return ok(rows.map((s) => ({ id: s.id, type: s.type, url: /^https?:\/\//.test(s.url) ? s.url : prefix + s.url, link: s.link })))
+    }
+    return jsonText(reply, await cachedAnswer(ctx, `slides|${type}|${prefix}`, read))
   })
 }

@@ -3,8 +3,10 @@ import { sql } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
 import { prepared } from '../db/prepared'
-import { AppError, ok } from '../http/envelope'
+import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
+import { PRODUCT_PAGE, answer } from '../http/schemas'
+import { cachedAnswer } from '../services/catalogue'
 import { yuan } from '../services/format'
 import { withPrefix } from '../services/notices'
 
@@ -65,7 +67,7 @@ function productPage(filters: Record<ProductFilter, unknown>, selfSupport: boole
 }
 
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/shop/product/ajaxPageData', async (request) => {
+  app.post('/shop/product/ajaxPageData', { schema: answer(PRODUCT_PAGE) }, async (request, reply) => {
     const f = new Fields(request.body)
     const spellArea = f.optionalInt('spellArea', { label: '专区', min: 1, max: 2 })
     const priceId = f.optionalInt('priceId', { label: '价格专区', min: 1, max: 2 ** 31 - 1 })
@@ -76,19 +78,25 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     const page = f.page(200, 200)
 
     const filters = { spellArea, priceId, category: classifyParentId || undefined, name: productName === '' ? undefined : containing(productName) }
-    const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
-    const data: ProductSummary[] = rows.map((p) => ({
-      id: p.id,
-      productName: p.product_name,
-      productRemark: p.product_remark,
-      thumbnailImg: p.thumbnail_img,
-      price: yuan(p.price_fen),
-      originalPrice: yuan(p.original_price_fen),
-      sellNum: p.sell_num,
-      spellArea: p.spell_area,
-      priceId: p.price_id,
-    }))
-    return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
+    const read = async () => {
+      const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
+      const data: ProductSummary[] = rows.map((p) => ({
+        id: p.id,
+        productName: p.product_name,
+        productRemark: p.product_remark,
+        thumbnailImg: p.thumbnail_img,
+        price: yuan(p.price_fen),
+        originalPrice: yuan(p.original_price_fen),
+        sellNum: p.sell_num,
+        spellArea: p.spell_area,
+        priceId: p.price_id,
+      }))
+      return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
+    }
+    // the first page of a list is what every visitor opens
+    if (filters.name !== undefined || page.currentPage !== 1) return read()
+    const key = `products|${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}|${page.pageSize}`
+    return jsonText(reply, await cachedAnswer(ctx, key, read))
   })
 
   app.get('/shop/product/queryProduct', async (request) => {
@@ -143,10 +151,13 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(record)
   })
 
-  app.post('/shop/product/queryProductTypeList', async () => {
-    const rows = await ctx.db.selectFrom('category').select(['id', 'classify_name', 'img_url']).orderBy('sort').orderBy('id').execute()
-    const list: CategoryRecord[] = rows.map((c) => ({ id: c.id, classifyName: c.classify_name, imgUrl: c.img_url }))
-    return ok(list)
+  app.post('/shop/product/queryProductTypeList', async (_request, reply) => {
+    const read = async () => {
+      const rows = await ctx.db.selectFrom('category').select(['id', 'classify_name', 'img_url']).orderBy('sort').orderBy('id').execute()
+      const list: CategoryRecord[] = rows.map((c) => ({ id: c.id, classifyName: c.classify_name, imgUrl: c.img_url }))
+      return ok(list)
+    }
+    return jsonText(reply, await cachedAnswer(ctx, 'categories', read))
   })
 
   app.post('/shop/order/queryPayType', async () => ok({ data: payTypes(ctx) }))

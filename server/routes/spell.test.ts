@@ -313,6 +313,8 @@ describe('the draw', () => {
     const text = (await shop.post<string>('/spell/alipayPay', { orderNum: byAlipay }, token)).result as string
     await shop.post('/sandbox/pay/confirm', { orderInfo: text })
     expect((await me()).availableBalance).toBe('1188.88')
+    // the ticker as it was kept before the draw
+    const before = (await shop.post<PageResult<WinnerRecord>>('/spell/ajaxSuccessSpell')).result?.data ?? []
     await fill(stockId, 2, 1)
 
     const group = await db()
@@ -365,6 +367,7 @@ describe('the draw', () => {
     const winners = (await shop.post<PageResult<WinnerRecord>>('/spell/ajaxSuccessSpell')).result?.data ?? []
     expect(winners[0]).toEqual({ loginName: `${group[0].login_name.slice(0, 3)}****${group[0].login_name.slice(7)}`, productName: '真无线降噪蓝牙耳机' })
     expect(winners.every((w) => /^\d{3}\*{4}\d{4}$/.test(w.loginName))).toBe(true)
+    expect(winners.slice(1)).toEqual(before.slice(0, winners.length - 1))
 
     // the next join opens a new group
     expect((await order((await join({ payType: PAY.voucher })).result as string)).status).toBe(2)

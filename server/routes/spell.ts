@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { GroupBuyOrder, LuckRow, WinnerRecord } from '../../src/common/request/wire'
 import { requireMember, sessionToken, type Context } from '../context'
-import { AppError, ok } from '../http/envelope'
+import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { checkTradePass } from '../services/accounts'
+import { cachedAnswer } from '../services/catalogue'
 import { trackingRecord } from '../services/delivery'
 import { dateTime, maskMobile, yuan } from '../services/format'
 import {
@@ -152,17 +153,20 @@ export function spellRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(await luckCount(ctx.db, memberId, zone.price_id))
   })
 
-  app.post('/spell/ajaxSuccessSpell', async () => {
-    const rows = await ctx.db
-      .selectFrom('winner')
-      .select(['login_name', 'product_name'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(WINNER_LINES)
-      .execute()
-    // only the masked number leaves the shop; the phone masks the same way, so it reads alike
-    const data: WinnerRecord[] = rows.map((w) => ({ loginName: maskMobile(w.login_name), productName: w.product_name }))
-    return ok({ data })
+  app.post('/spell/ajaxSuccessSpell', async (_request, reply) => {
+    const read = async () => {
+      const rows = await ctx.db
+        .selectFrom('winner')
+        .select(['login_name', 'product_name'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(WINNER_LINES)
+        .execute()
+      // only the masked number leaves the shop; the phone masks the same way, so it reads alike
+      const data: WinnerRecord[] = rows.map((w) => ({ loginName: maskMobile(w.login_name), productName: w.product_name }))
+      return ok({ data })
+    }
+    return jsonText(reply, await cachedAnswer(ctx, 'winners', read))
   })
 
   app.post('/shop/order/queryLogistics', async (request) => {

@@ -1,0 +1,75 @@
+import type { Context } from '../context'
+import type { Db } from '../db'
+
+// Finished answers of the public lists every visitor asks for (the home grid's
+// first page, the categories, the slides, the price zones, the winners'
+// ticker), kept as JSON text so that most requests neither query nor serialise.
+//
+// How stale one may be: a write through this instance's services drops every
+// answer at once (catalogueChanged); a write on another instance of the same
+// database shows here once the entry is older than the time it is kept (one
+// second by default), as every entry is read anew after that. What must be
+// exact (stock, prices, a member's own records) is never taken from here.
+
+/** How long an answer is kept, ms, unless the shop is built with another time. */
+export const ANSWER_KEEP_MS = 1000
+// every filter combination of the first page is a key: bound the memory a caller can make it keep
+const MAX_ANSWERS = 500
+
+class AnswerCache {
+  private readonly answers = new Map<string, { at: number; json: Promise<string> }>()
+
+  constructor(readonly keepMs: number) {}
+
+  answer(key: string, now: number, build: () => Promise<unknown>): Promise<string> {
+    const kept = this.answers.get(key)
+    if (kept && now - kept.at < this.keepMs) return kept.json
+    const json = build().then((value) => JSON.stringify(value))
+    if (this.keepMs > 0) {
+      if (this.answers.size >= MAX_ANSWERS) this.answers.clear()
+      // concurrent requests share the one read; a failed read is not kept
+      this.answers.set(key, { at: now, json })
+      json.catch(() => {
+        if (this.answers.get(key)?.json === json) this.answers.delete(key)
+      })
+    }
+    return json
+  }
+
+  clear(): void {
+    this.answers.clear()
+  }
+}
+
+const caches = new WeakMap<Db, AnswerCache>()
+
+function cacheOf(ctx: Context): AnswerCache {
+  let cache = caches.get(ctx.db)
+  if (!cache) {
+    cache = new AnswerCache(ANSWER_KEEP_MS)
+    caches.set(ctx.db, cache)
+  }
+  return cache
+}
+
+/** Sets how long this database's answers are kept (0: not at all); the shop's builder calls it once. */
+export function keepAnswers(db: Db, keepMs: number): void {
+  caches.set(db, new AnswerCache(keepMs))
+}
+
+/**
+ * The answer under `key` as JSON text: the kept one while it is fresh, else
+ * `build`'s (the result record, wrapped as the route sends it).
+ */
+export function cachedAnswer(ctx: Context, key: string, build: () => Promise<unknown>): Promise<string> {
+  return cacheOf(ctx).answer(key, ctx.now(), build)
+}
+
+/**
+ * Drops every kept answer. Call it after a write to what the public lists show
+ * has committed (products, categories, slides, zones, winners): this instance
+ * answers anew at once, others within ANSWER_KEEP_MS.
+ */
+export function catalogueChanged(ctx: Context): void {
+  caches.get(ctx.db)?.clear()
+}
