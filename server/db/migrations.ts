@@ -17,6 +17,7 @@ import { moneyDesk } from './m1011_moneyDesk'
 import { merchantReviews } from './m1012_merchantReviews'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
+import { listIndexes } from './m1401_listIndexes'
 import { providerTrades } from './m1501_providerTrades'
 import { zoneHidden } from './m1021_zoneHidden'
 
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '1012_merchant_reviews': merchantReviews,
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
+  '1401_list_indexes': listIndexes,
   '1501_provider_trades': providerTrades,
   '1021_zone_hidden': zoneHidden,
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { SqliteAdapter, sql } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
+import { NAME_SEARCH } from '../db/m1401_listIndexes'
 import { prepared } from '../db/prepared'
 import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
@@ -39,18 +40,35 @@ const SUMMARY_COLUMNS = [
   'price_id',
 ] as const
 
-type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name'
+type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams'
 const productPages = new Map<string, ReturnType<typeof productPageOf>>()
 
+/** An FTS5 phrase that matches `text` as it stands: the trigram index finds the names containing it. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+// The page's ids come from an index alone (every filter is in the product lists'
+// indexes), however deep the page; only its rows are then read.
 function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
-  return prepared(['spellArea', 'priceId', 'category', 'name', 'limit', 'offset'], (db, slot) => {
-    let q = db.selectFrom('product').select(SUMMARY_COLUMNS).where('on_sale', '=', 1)
+  return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'limit', 'offset'], (db, slot) => {
+    let q = db.selectFrom('product').select(['id', 'sort']).where('on_sale', '=', 1)
     if (given.has('spellArea')) q = q.where('spell_area', '=', slot<number>('spellArea'))
     if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
     if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
     if (selfSupport) q = q.where('self_support', '=', 1)
     if (given.has('name')) q = q.where(sql<boolean>`lower(product_name) like lower(${slot<string>('name')}) escape '\\'`)
-    return q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
+    // SQLite's trigram table narrows a search of three characters or more; PostgreSQL's trigram index serves the LIKE itself
+    if (given.has('trigrams') && db.getExecutor().adapter instanceof SqliteAdapter) {
+      q = q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${slot<string>('trigrams')})`)
+    }
+    const page = q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
+    return db
+      .selectFrom(page.as('page'))
+      .innerJoin('product', 'product.id', 'page.id')
+      .select(SUMMARY_COLUMNS.map((c) => `product.${c}` as const))
+      .orderBy('page.sort')
+      .orderBy('page.id')
   })
 }
 
@@ -77,7 +95,13 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     // the search page sends no paging and lists every match
     const page = f.page(200, 200)
 
-    const filters = { spellArea, priceId, category: classifyParentId || undefined, name: productName === '' ? undefined : containing(productName) }
+    const filters = {
+      spellArea,
+      priceId,
+      category: classifyParentId || undefined,
+      name: productName === '' ? undefined : containing(productName),
+      trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
+    }
     const read = async () => {
       const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
       const data: ProductSummary[] = rows.map((p) => ({
@@ -113,6 +137,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
             'in',
             groups.map((g) => g.id),
           )
+          // by group first, so that the index's order serves every group asked for
+          .orderBy('group_id')
           .orderBy('sort')
           .orderBy('id')
           .execute()

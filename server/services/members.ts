@@ -69,14 +69,11 @@ export async function publicMember(ctx: Context, id: number) {
 
 /** The members the member invited (level 1), they invited (2) and those invited (3); 0 for all three, newest first. */
 export async function teamPage(ctx: Context, memberId: number, level: number, offset: number, limit: number) {
-  const level1 = ctx.db.selectFrom('member').select('id').where('promoter_id', '=', memberId)
-  const level2 = ctx.db.selectFrom('member').select('id').where('promoter_id', 'in', level1)
-  let q = ctx.db.selectFrom('member').select(['id', 'login_name', 'head_img', 'created_at'])
-  if (level === 1) q = q.where('promoter_id', '=', memberId)
-  else if (level === 2) q = q.where('promoter_id', 'in', level1)
-  else if (level === 3) q = q.where('promoter_id', 'in', level2)
-  else {
-    q = q.where((eb) => eb.or([eb('promoter_id', '=', memberId), eb('promoter_id', 'in', level1), eb('promoter_id', 'in', level2)]))
-  }
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  let q = ctx.db
+    .selectFrom('team_link')
+    .innerJoin('member', 'member.id', 'team_link.member_id')
+    .select(['member.id', 'member.login_name', 'member.head_img', 'member.created_at'])
+    .where('team_link.ancestor_id', '=', memberId)
+  if (level > 0) q = q.where('team_link.level', '=', level)
+  return q.orderBy('team_link.created_at', 'desc').orderBy('team_link.member_id', 'desc').limit(limit).offset(offset).execute()
 }
