@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, type LogEvent, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { migrate } from './migrations'
@@ -61,8 +61,10 @@ export function isPostgresUrl(target: string): boolean {
  * Opens (and migrates) the shop's database: PostgreSQL for a postgres:// address,
  * else an SQLite file (':memory:' gives a throw-away one).
  */
-export async function openDatabase(target: string): Promise<Db> {
-  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target)
+export async function openDatabase(target: string, options: { log?: (sql: string, parameters: readonly unknown[]) => void } = {}): Promise<Db> {
+  const log = options.log
+  const config: KyselyConfig = log ? { log: (event) => event.level === 'query' && log(event.query.sql, event.query.parameters) } : {}
+  const db = isPostgresUrl(target) ? openPostgres(target, config) : openSqlite(target, config)
   await migrate(db as unknown as Kysely<unknown>)
   return db
 }
@@ -79,12 +81,14 @@ types.setTypeParser(pg.types.builtins.INT8, wholeNumber)
 // sums of bigint come back as numeric
 types.setTypeParser(pg.types.builtins.NUMERIC, wholeNumber)
 
-function openPostgres(url: string): Db {
+type KyselyConfig = { log?: (event: LogEvent) => void }
+
+function openPostgres(url: string, config: KyselyConfig): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ ...config, dialect: new PostgresDialect({ pool }) })
 }
 
-function openSqlite(file: string): Db {
+function openSqlite(file: string, config: KyselyConfig): Db {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is answered: an acknowledged payment survives a power loss
@@ -92,7 +96,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ ...config, dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** After a bulk write (the demo seed): folds SQLite's write-ahead log back into the file, which keeps reads fast. */
