@@ -15,6 +15,8 @@ export interface HotCall {
   fields: Record<string, string | number>
   /** Asked by a signed-in member (the heavy one, in the benchmark). */
   signedIn: boolean
+  /** Answered from the kept answers most of the time (services/catalogue.ts). */
+  kept?: boolean
 }
 
 export interface HotIds {
@@ -35,12 +37,13 @@ export function hotCalls(ids: HotIds): HotCall[] {
     fields,
     signedIn,
   })
+  const kept = (c: HotCall): HotCall => ({ ...c, kept: true })
   return [
-    call('winners ticker', '/spell/ajaxSuccessSpell', {}, false),
-    call('price zones', '/spellPrice/listPrice', {}, false),
-    call('categories', '/shop/product/queryProductTypeList', {}, false),
-    call('slides', '/main/ajaxSlidePage', { type: 0 }, false, 'GET'),
-    call('home grid, page 1', '/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 10 }, false),
+    kept(call('winners ticker', '/spell/ajaxSuccessSpell', {}, false)),
+    kept(call('price zones', '/spellPrice/listPrice', {}, false)),
+    kept(call('categories', '/shop/product/queryProductTypeList', {}, false)),
+    kept(call('slides', '/main/ajaxSlidePage', { type: 0 }, false, 'GET')),
+    kept(call('home grid, page 1', '/shop/product/ajaxPageData', { spellArea: 2, currentPage: 1, pageSize: 10 }, false)),
     call('home grid, deep page', '/shop/product/ajaxPageData', { spellArea: 2, currentPage: ids.deepPage, pageSize: 10 }, false),
     call('zone products', '/shop/product/ajaxPageData', { spellArea: 1, priceId: ids.priceId, currentPage: 2, pageSize: 10 }, false),
     call('category page', '/shop/product/ajaxPageData', { classifyParentId: ids.categoryId, currentPage: 2, pageSize: 10 }, false),

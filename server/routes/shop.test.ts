@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, PageResult, PayTypeEntry, PriceZone, ProductRecord, ProductSummary } from '../../src/common/request/wire'
-import { shopFor, type TestShop } from '../testing'
+import { catalogueChanged } from '../services/catalogue'
+import { shopFor, testShop, type TestShop } from '../testing'
 
 // read-only calls: one seeded shop for the file
 let shop: TestShop
@@ -105,5 +106,67 @@ describe('product record', () => {
   it('offers four pay types by position', async () => {
     const res = await shop.post<{ data: PayTypeEntry[] }>('/shop/order/queryPayType')
     expect(res.result?.data.map((t) => t.displayStatus)).toEqual(['1', '1', '1', '1'])
+  })
+})
+
+describe('a large catalogue', () => {
+  let big: TestShop
+  beforeAll(async () => {
+    big = await testShop()
+    const db = big.app.context.db
+    const template = await db.selectFrom('product').selectAll().where('spell_area', '=', 2).orderBy('id').executeTakeFirstOrThrow()
+    const category = await db.insertInto('category').values({ classify_name: '大类', img_url: '', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+    const { id: _id, ...fields } = template
+    // many ties in sort, so that the order's last key (id) matters at the landmarks
+    const rows = Array.from({ length: 1234 }, (_, i) => ({ ...fields, category_id: category.id, product_name: `批量商品${i}号`, sort: (i * 7) % 10 }))
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('product')
+        .values(rows.slice(i, i + 200))
+        .execute()
+  })
+  afterAll(async () => big.close())
+
+  const page = async (fields: Record<string, string | number>) =>
+    ((await big.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', fields)).result?.data ?? []).map((p) => p.id)
+
+  it('pages deep as the plain order does, on either side of each landmark and past the end', async () => {
+    const db = big.app.context.db
+    const category = (await db.selectFrom('category').select('id').where('classify_name', '=', '大类').executeTakeFirstOrThrow()).id
+    const all = (await db.selectFrom('product').select('id').where('category_id', '=', category).orderBy('sort').orderBy('id').execute()).map((p) => p.id)
+    for (const currentPage of [1, 50, 51, 52, 100, 101, 124, 125]) {
+      expect(await page({ classifyParentId: category, currentPage, pageSize: 10 }), `page ${currentPage}`).toEqual(
+        all.slice((currentPage - 1) * 10, currentPage * 10),
+      )
+    }
+    expect(await page({ classifyParentId: category, currentPage: 7, pageSize: 200 })).toEqual(all.slice(1200))
+
+    // a product moved to the top through this instance moves every later page at once
+    await db
+      .updateTable('product')
+      .set({ sort: -1 })
+      .where('id', '=', all[all.length - 1])
+      .execute()
+    catalogueChanged(big.app.context)
+    const moved = [all[all.length - 1], ...all.slice(0, -1)]
+    expect(await page({ classifyParentId: category, currentPage: 51, pageSize: 10 })).toEqual(moved.slice(500, 510))
+  })
+
+  it.each([
+    ['批量商品1233号', ['批量商品1233号']],
+    ['商品123', ['批量商品123号', '批量商品1230号', '批量商品1231号', '批量商品1232号', '批量商品1233号']],
+  ])('finds %s through the name index', async (productName, names) => {
+    const found = (await big.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName })).result?.data ?? []
+    expect(found.map((p) => p.productName).sort()).toEqual([...names].sort())
+  })
+
+  it('finds a renamed product under its new name only, in either case of its letters', async () => {
+    const db = big.app.context.db
+    const first = await db.selectFrom('product').select('id').where('product_name', '=', '批量商品0号').executeTakeFirstOrThrow()
+    await db.updateTable('product').set({ product_name: 'Velmora 特别版' }).where('id', '=', first.id).execute()
+    const search = async (productName: string) =>
+      ((await big.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName })).result?.data ?? []).map((p) => p.id)
+    expect(await search('velmora 特')).toEqual([first.id])
+    expect(await search('批量商品0号')).toEqual([])
   })
 })

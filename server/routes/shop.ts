@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { SqliteAdapter, sql } from 'kysely'
+import { SqliteAdapter, sql, type RawBuilder } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
 import { NAME_SEARCH } from '../db/m1401_listIndexes'
+import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { PRODUCT_PAGE, answer } from '../http/schemas'
-import { cachedAnswer } from '../services/catalogue'
+import { cachedAnswer, cachedValue } from '../services/catalogue'
 import { yuan } from '../services/format'
 import { withPrefix } from '../services/notices'
 
@@ -40,8 +41,15 @@ const SUMMARY_COLUMNS = [
   'price_id',
 ] as const
 
-type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams'
+type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams' | 'from'
 const productPages = new Map<string, ReturnType<typeof productPageOf>>()
+
+/**
+ * Every LANDMARK_EVERY-th product of a list is kept (sort and id, with the
+ * answers: catalogueChanged drops them): a deep page starts at the landmark
+ * before it and steps over at most that many entries, however deep it is.
+ */
+export const LANDMARK_EVERY = 500
 
 /** An FTS5 phrase that matches `text` as it stands: the trigram index finds the names containing it. */
 function phrase(text: string): string {
@@ -50,13 +58,39 @@ function phrase(text: string): string {
 
 // The page's ids come from an index alone (every filter is in the product lists'
 // indexes), however deep the page; only its rows are then read.
+function listed(db: Db, slot: <T>(name: 'spellArea' | 'priceId' | 'category') => RawBuilder<T>, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  let q = db.selectFrom('product').where('on_sale', '=', 1)
+  if (given.has('spellArea')) q = q.where('spell_area', '=', slot<number>('spellArea'))
+  if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
+  if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
+  if (selfSupport) q = q.where('self_support', '=', 1)
+  return q
+}
+
+const landmarkQueries = new Map<string, ReturnType<typeof landmarksOf>>()
+
+function landmarksOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  return prepared(['spellArea', 'priceId', 'category'], (db, slot) => {
+    const ranked = listed(db, slot, given, selfSupport).select((eb) => [
+      'sort',
+      'id',
+      eb.fn
+        .agg<number>('row_number', [])
+        .over((ob) => ob.orderBy('sort').orderBy('id'))
+        .as('n'),
+    ])
+    return db
+      .selectFrom(ranked.as('ranked'))
+      .select(['sort', 'id'])
+      .where(sql<number>`(n - 1) % ${sql.lit(LANDMARK_EVERY)}`, '=', 0)
+      .orderBy('n')
+  })
+}
+
 function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
-  return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'limit', 'offset'], (db, slot) => {
-    let q = db.selectFrom('product').select(['id', 'sort']).where('on_sale', '=', 1)
-    if (given.has('spellArea')) q = q.where('spell_area', '=', slot<number>('spellArea'))
-    if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
-    if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
-    if (selfSupport) q = q.where('self_support', '=', 1)
+  return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
+    let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
+    if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
     if (given.has('name')) q = q.where(sql<boolean>`lower(product_name) like lower(${slot<string>('name')}) escape '\\'`)
     // SQLite's trigram table narrows a search of three characters or more; PostgreSQL's trigram index serves the LIKE itself
     if (given.has('trigrams') && db.getExecutor().adapter instanceof SqliteAdapter) {
@@ -72,14 +106,19 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
   })
 }
 
-/** The product list query for the filters a request gives, compiled once per combination. */
-function productPage(filters: Record<ProductFilter, unknown>, selfSupport: boolean) {
+/** A query for the filters a request gives, compiled once per combination. */
+function queryFor<Q>(
+  queries: Map<string, Q>,
+  of: (given: ReadonlySet<ProductFilter>, selfSupport: boolean) => Q,
+  filters: Partial<Record<ProductFilter, unknown>>,
+  selfSupport: boolean,
+): Q {
   const given = new Set((Object.keys(filters) as ProductFilter[]).filter((k) => filters[k] !== undefined))
-  const key = `${[...given].join(',')}|${selfSupport}`
-  let query = productPages.get(key)
+  const key = `${[...given].sort().join(',')}|${selfSupport}`
+  let query = queries.get(key)
   if (!query) {
-    query = productPageOf(given, selfSupport)
-    productPages.set(key, query)
+    query = of(given, selfSupport)
+    queries.set(key, query)
   }
   return query
 }
@@ -102,8 +141,27 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
       name: productName === '' ? undefined : containing(productName),
       trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
     }
+    const list = { spellArea, priceId, category: filters.category }
+    const listKey = `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`
+    const pageRows = async () => {
+      const k = Math.floor(page.offset / LANDMARK_EVERY)
+      if (filters.name === undefined && k > 0) {
+        const marks = await cachedValue(ctx, `landmarks|${listKey}`, () => queryFor(landmarkQueries, landmarksOf, list, selfSupport === 1)(ctx.db, list))
+        // past the last landmark is past the list's end, unless the landmarks are older than a write elsewhere: then ask as before
+        if (k < marks.length) {
+          const query = queryFor(productPages, productPageOf, { ...filters, from: true }, selfSupport === 1)
+          return query(ctx.db, { ...filters, fromSort: marks[k].sort, fromId: marks[k].id, limit: page.pageSize, offset: page.offset - k * LANDMARK_EVERY })
+        }
+      }
+      return queryFor(
+        productPages,
+        productPageOf,
+        filters,
+        selfSupport === 1,
+      )(ctx.db, { ...filters, fromSort: 0, fromId: 0, limit: page.pageSize, offset: page.offset })
+    }
     const read = async () => {
-      const rows = await productPage(filters, selfSupport === 1)(ctx.db, { ...filters, limit: page.pageSize, offset: page.offset })
+      const rows = await pageRows()
       const data: ProductSummary[] = rows.map((p) => ({
         id: p.id,
         productName: p.product_name,
@@ -119,7 +177,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     }
     // the first page of a list is what every visitor opens
     if (filters.name !== undefined || page.currentPage !== 1) return read()
-    const key = `products|${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}|${page.pageSize}`
+    const key = `products|${listKey}|${page.pageSize}`
     return jsonText(reply, await cachedAnswer(ctx, key, read))
   })
 

@@ -17,23 +17,23 @@ export const ANSWER_KEEP_MS = 1000
 const MAX_ANSWERS = 500
 
 class AnswerCache {
-  private readonly answers = new Map<string, { at: number; json: Promise<string> }>()
+  private readonly answers = new Map<string, { at: number; value: Promise<unknown> }>()
 
   constructor(readonly keepMs: number) {}
 
-  answer(key: string, now: number, build: () => Promise<unknown>): Promise<string> {
+  value<T>(key: string, now: number, build: () => Promise<T>): Promise<T> {
     const kept = this.answers.get(key)
-    if (kept && now - kept.at < this.keepMs) return kept.json
-    const json = build().then((value) => JSON.stringify(value))
+    if (kept && now - kept.at < this.keepMs) return kept.value as Promise<T>
+    const value = build()
     if (this.keepMs > 0) {
       if (this.answers.size >= MAX_ANSWERS) this.answers.clear()
       // concurrent requests share the one read; a failed read is not kept
-      this.answers.set(key, { at: now, json })
-      json.catch(() => {
-        if (this.answers.get(key)?.json === json) this.answers.delete(key)
+      this.answers.set(key, { at: now, value })
+      value.catch(() => {
+        if (this.answers.get(key)?.value === value) this.answers.delete(key)
       })
     }
-    return json
+    return value
   }
 
   clear(): void {
@@ -62,7 +62,12 @@ export function keepAnswers(db: Db, keepMs: number): void {
  * `build`'s (the result record, wrapped as the route sends it).
  */
 export function cachedAnswer(ctx: Context, key: string, build: () => Promise<unknown>): Promise<string> {
-  return cacheOf(ctx).answer(key, ctx.now(), build)
+  return cacheOf(ctx).value(`answer|${key}`, ctx.now(), async () => JSON.stringify(await build()))
+}
+
+/** A value derived from the public lists (e.g. where a list's pages start), kept and dropped as the answers are. */
+export function cachedValue<T>(ctx: Context, key: string, build: () => Promise<T>): Promise<T> {
+  return cacheOf(ctx).value(`value|${key}`, ctx.now(), build)
 }
 
 /**
