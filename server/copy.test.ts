@@ -75,7 +75,7 @@ describe.runIf(onPostgres)('copying an SQLite shop into PostgreSQL', () => {
     expect(record.code).toBe(0)
     const counts = async (app: App) =>
       Promise.all(
-        ['member', 'spell_order', 'wallet_log', 'session', 'luck'].map(
+        ['member', 'spell_order', 'wallet_log', 'session', 'luck', 'team_link'].map(
           async (t) =>
             (
               await app.context.db

@@ -10,14 +10,18 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { isPostgresUrl, openDatabase, type Db } from './db'
+import { DERIVED_TABLES } from './db/m1401_listIndexes'
 import { adoptFolderPictures } from './services/pictures'
 import { shopSecrets } from './services/secrets'
 
-/** The shop's tables, each after the tables it refers to. */
+/** The shop's tables, each after the tables it refers to; not the name search's (SQLite's own) nor those the target's triggers fill. */
 async function tablesInOrder(source: Db): Promise<string[]> {
-  const { rows } = await sql<{
+  const { rows: all } = await sql<{
     name: string
-  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(source)
+  }>`select name from pragma_table_list where type = 'table' and schema = 'main' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(
+    source,
+  )
+  const rows = all.filter(({ name }) => !DERIVED_TABLES.includes(name))
   const refers = new Map<string, string[]>()
   for (const { name } of rows) {
     const keys = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${name})`.execute(source)
@@ -61,7 +65,8 @@ export async function copyToPostgres(file: string, url: string): Promise<Copied[
     const copied: Copied[] = []
     await target.transaction().execute(async (tx) => {
       for (const table of tables) {
-        const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(source)
+        // in the order they were written: a member's team links are made from its promoter's
+        const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by rowid`.execute(source)
         if (rows.length > 0) {
           // PostgreSQL takes at most 65535 values in one statement
           const batch = Math.max(1, Math.floor(30_000 / Object.keys(rows[0]).length))

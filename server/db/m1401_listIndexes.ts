@@ -76,6 +76,9 @@ const LINKS_OF_NEW = (level: number) =>
     ? sql`select new.promoter_id, new.id, 1, new.created_at where new.promoter_id is not null`
     : sql`select t.ancestor_id, new.id, ${sql.raw(String(level))}, new.created_at from team_link t where t.member_id = new.promoter_id and t.level = ${sql.raw(String(level - 1))}`
 
+/** Tables that triggers fill from other tables' rows: a copy of the shop copies those rows and lets the triggers work. */
+export const DERIVED_TABLES = ['team_link']
+
 /** The name search's own table on SQLite: product names as trigrams, kept by triggers. */
 export const NAME_SEARCH = 'product_name_search'
 
