@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PAY, placeOrder } from '../services/groupBuys'
 import { onPostgres, testDatabase, testShop, type TestShop } from '../testing'
 import { HOT_SWEEPS, hotCalls } from './hotCalls'
 import { openDatabase, type Db } from './index'
@@ -32,6 +33,16 @@ beforeAll(async () => {
   const product = await db.selectFrom('product').select(['id', 'product_name', 'category_id']).orderBy('id').executeTakeFirstOrThrow()
   const zone = await db.selectFrom('price_zone').select('id').orderBy('id').executeTakeFirstOrThrow()
   const token = await shop.login()
+  const member = await db.selectFrom('member').select('id').where('login_name', '=', '13800138000').executeTakeFirstOrThrow()
+  const address = await db.selectFrom('address').select('id').where('member_id', '=', member.id).orderBy('id').executeTakeFirstOrThrow()
+  const stock = await db
+    .selectFrom('stock_item')
+    .innerJoin('product', 'product.id', 'stock_item.product_id')
+    .select('stock_item.id')
+    .where('product.price_id', 'is not', null)
+    .where('stock_item.stock', '>', 0)
+    .orderBy('stock_item.id')
+    .executeTakeFirstOrThrow()
   statements.clear()
   for (const call of hotCalls({
     productId: product.id,
@@ -47,6 +58,8 @@ beforeAll(async () => {
     expect(answer.code, call.name).toBe(0)
   }
   for (const [, sweep] of HOT_SWEEPS) await sweep(shop.app.context)
+  // a join unpaid: the unpaid-order gate counts the member's orders waiting for payment
+  await placeOrder(shop.app.context, { memberId: member.id, stockId: stock.id, payType: PAY.alipay, addressId: address.id })
 }, 60_000)
 
 afterAll(async () => {
@@ -121,6 +134,7 @@ describe('the query plans of the hot statements', () => {
   it('read no large table whole and sort none', async () => {
     const checked = [...statements].filter(([text]) => /^\s*(select|update|delete|with)\b/i.test(text))
     expect(checked.length).toBeGreaterThan(30)
+    expect(checked.some(([text]) => /count\(\*\).*from "spell_order"/.test(text))).toBe(true)
     const found: string[] = []
     for (const [text, parameters] of checked.filter(([text]) => !SEARCH.test(text))) {
       for (const fault of await faults(text, parameters)) found.push(`${fault}\n    in ${text}`)
