@@ -88,6 +88,22 @@ function openPostgres(url: string, config: KyselyConfig): Db {
   return new Kysely<Database>({ ...config, dialect: new PostgresDialect({ pool }) })
 }
 
+/** A read run on SQLite's connection at once, or undefined while a transaction holds it. */
+type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
+const directReads = new WeakMap<Db, DirectRead>()
+
+/**
+ * Runs a read on SQLite's one connection at once, past Kysely's queue for it, or
+ * answers undefined when that cannot be done. better-sqlite3 runs a statement to
+ * its end before anything else happens, so a read outside a transaction sees
+ * exactly what is committed; while a transaction is open on the connection (it
+ * may be waiting between its statements) the read must queue behind it, or it
+ * would see the transaction's unfinished writes. Always undefined on PostgreSQL.
+ */
+export function readAtOnce(db: Db, text: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReads.get(db)?.(text, parameters)
+}
+
 function openSqlite(file: string, config: KyselyConfig): Db {
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
@@ -96,7 +112,17 @@ function openSqlite(file: string, config: KyselyConfig): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ ...config, dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ ...config, dialect: new SqliteDialect({ database }) })
+  // a logged database takes Kysely's way, where its log is
+  if (!config.log) {
+    directReads.set(db, (text, parameters) => {
+      if (sqlite.inTransaction) return undefined
+      const statement = database.prepare(text)
+      return statement.reader ? statement.all(parameters) : undefined
+    })
+  }
+  return db
 }
 
 /** After a bulk write (the demo seed): folds SQLite's write-ahead log back into the file, which keeps reads fast. */

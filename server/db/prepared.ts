@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely'
-import type { Db } from './index'
+import { readAtOnce, type Db } from './index'
 
 type Slot<K extends string> = <T>(name: K) => RawBuilder<T>
 
@@ -29,6 +29,9 @@ export function prepared<const K extends string, O>(
   return async (db, values) => {
     const { query, slots } = compiledFor.get(db) ?? compile(db)
     const parameters = slots.map((name, i) => (name === undefined ? query.parameters[i] : values[name]))
+    // on SQLite outside a transaction the read runs at once, without Kysely's queue and its promises
+    const rows = readAtOnce(db, query.sql, parameters)
+    if (rows) return rows as O[]
     return (await db.executeQuery<O>({ ...query, parameters })).rows
   }
 }
