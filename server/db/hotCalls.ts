@@ -57,7 +57,7 @@ export function hotCalls(ids: HotIds): HotCall[] {
     call('unpaid gate', '/spell/ajaxSpellOrder', { status: 2, sendStatus: 0, currentPage: 1, pageSize: 10 }),
     call('group-buy orders, to decide', '/spell/ajaxSpellOrder', { status: 6, sendStatus: 1, goodsType: 2, currentPage: 1, pageSize: 10 }),
     call('voucher uses', '/spell/queryLuckyCount', { type: 2 }),
-    call('consumption orders', '/shop/order/ajaxPageShopOrder', { currentPage: 2, pageSize: 10 }),
+    call('consumption orders', '/shop/order/ajaxPageShopOrder', { currentPage: 1, pageSize: 10 }),
     call('consumption orders, unpaid', '/shop/order/ajaxPageShopOrder', { status: 1, currentPage: 1, pageSize: 10 }),
     call('clearance offers', '/backOrder/ajaxPageData', { currentPage: 2, pageSize: 10 }),
     call('clearance orders', '/backOrder/ajaxOrderPage', { currentPage: 1, pageSize: 10 }),

@@ -20,6 +20,7 @@ const ADDED: Index[] = [
   ['spec_value_group_order', 'spec_value', ['group_id', 'sort', 'id']],
   ['stock_item_product_order', 'stock_item', ['product_id', 'id']],
   ['shop_order_lapse', 'shop_order', ['status', 'created_at']],
+  ['shop_order_line_order_id', 'shop_order_line', ['order_id', 'id']],
   ['shop_order_member_newest', 'shop_order', ['member_id', 'created_at', 'id']],
   ['shop_order_member_status', 'shop_order', ['member_id', 'status', 'created_at', 'id']],
   ['back_order_member_newest', 'back_order', ['member_id', 'created_at', 'id']],
@@ -42,6 +43,7 @@ const ADDED: Index[] = [
 const REPLACED: Index[] = [
   ['product_list', 'product', ['spell_area', 'sort', 'id']],
   ['stock_item_product', 'stock_item', ['product_id']],
+  ['shop_order_line_order', 'shop_order_line', ['order_id']],
   ['shop_order_member', 'shop_order', ['member_id', 'status', 'created_at']],
   ['back_order_member', 'back_order', ['member_id', 'status', 'created_at']],
   ['spell_order_member', 'spell_order', ['member_id', 'created_at']],

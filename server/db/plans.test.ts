@@ -134,7 +134,9 @@ describe('the query plans of the hot statements', () => {
   it('read no large table whole and sort none', async () => {
     const checked = [...statements].filter(([text]) => /^\s*(select|update|delete|with)\b/i.test(text))
     expect(checked.length).toBeGreaterThan(30)
+    // the gate of a join, and the lines of a page of consumption orders, were asked too
     expect(checked.some(([text]) => /count\(\*\).*from "spell_order"/.test(text))).toBe(true)
+    expect(checked.some(([text]) => /from "shop_order_line" where "order_id" in/.test(text))).toBe(true)
     const found: string[] = []
     for (const [text, parameters] of checked.filter(([text]) => !SEARCH.test(text))) {
       for (const fault of await faults(text, parameters)) found.push(`${fault}\n    in ${text}`)

@@ -354,6 +354,8 @@ export async function memberShopOrders(ctx: Context, memberId: number, status: n
           'in',
           orders.map((o) => o.id),
         )
+        // by order first, so that the index's order serves every order asked for
+        .orderBy('order_id')
         .orderBy('id')
         .execute()
     : []
