@@ -13,7 +13,7 @@ import { buildApp, type App } from '../server/app'
 import { compact } from '../server/db'
 import { HOT_SWEEPS, hotCalls, type HotCall, type HotIds } from '../server/db/hotCalls'
 import { seedDemo } from '../server/demo/seed'
-import { catalogueChanged } from '../server/services/catalogue'
+import { catalogueChanged } from '../server/services/publicLists'
 
 const SIZE = {
   products: 100_000,
@@ -156,7 +156,7 @@ async function p50(work: () => Promise<unknown>): Promise<number> {
 function caller(app: App, token: string) {
   return async (call: HotCall) => {
     // a kept answer would hide its query: measure the read behind it
-    if (call.kept) catalogueChanged(app.context)
+    if (call.kept) catalogueChanged()
     const form = new URLSearchParams(Object.entries(call.fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const headers = { 'content-type': 'application/x-www-form-urlencoded', sessionId: call.signedIn ? token : '' }
     const answer =

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryRecord, PageResult, PayTypeEntry, PriceZone, ProductRecord, ProductSummary } from '../../src/common/request/wire'
-import { catalogueChanged } from '../services/catalogue'
+import { catalogueChanged } from '../services/publicLists'
 import { shopFor, testShop, type TestShop } from '../testing'
 
 // read-only calls: one seeded shop for the file
@@ -147,7 +147,7 @@ describe('a large catalogue', () => {
       .set({ sort: -1 })
       .where('id', '=', all[all.length - 1])
       .execute()
-    catalogueChanged(big.app.context)
+    catalogueChanged()
     const moved = [all[all.length - 1], ...all.slice(0, -1)]
     expect(await page({ classifyParentId: category, currentPage: 51, pageSize: 10 })).toEqual(moved.slice(500, 510))
   })

@@ -46,7 +46,7 @@ const productPages = new Map<string, ReturnType<typeof productPageOf>>()
 
 /**
  * Every LANDMARK_EVERY-th product of a list is kept (sort and id, with the
- * answers: catalogueChanged drops them): a deep page starts at the landmark
+ * answers: a catalogue change drops them): a deep page starts at the landmark
  * before it and steps over at most that many entries, however deep it is.
  */
 export const LANDMARK_EVERY = 500

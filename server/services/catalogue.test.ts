@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { CategoryRecord, PageResult, PriceZone, ProductSummary, SlideRecord, WinnerRecord } from '../../src/common/request/wire'
 import type { AppOptions } from '../app'
 import { testShop, type TestShop } from '../testing'
-import { ANSWER_KEEP_MS, catalogueChanged } from './catalogue'
+import { ANSWER_KEEP_MS } from './catalogue'
+import { catalogueChanged } from './publicLists'
 
 let shop: TestShop
 afterEach(async () => shop?.close())
@@ -66,7 +67,7 @@ describe('the public lists’ kept answers', () => {
       await db.updateTable('category').set({ classify_name: '又改了' }).execute()
       await db.updateTable('slide').set({ link: '又改了' }).execute()
       await db.updateTable('product').set({ product_name: '又改了' }).execute()
-      catalogueChanged(shop.app.context)
+      catalogueChanged()
       expect(await read()).toBe('又改了')
     },
   )

@@ -1,12 +1,14 @@
 import type { Context } from '../context'
 import type { Db } from '../db'
+import { onCatalogueChange } from './publicLists'
 
 // Finished answers of the public lists every visitor asks for (the home grid's
 // first page, the categories, the slides, the price zones, the winners'
 // ticker), kept as JSON text so that most requests neither query nor serialise.
 //
 // How stale one may be: a write through this instance's services drops every
-// answer at once (catalogueChanged); a write on another instance of the same
+// answer at once (catalogueChanged in services/publicLists.ts, which the
+// console's catalogue services and the draw call); a write on another instance of the same
 // database shows here once the entry is older than the time it is kept (one
 // second by default), as every entry is read anew after that. What must be
 // exact (stock, prices, a member's own records) is never taken from here.
@@ -16,28 +18,30 @@ export const ANSWER_KEEP_MS = 1000
 // every filter combination of the first page is a key: bound the memory a caller can make it keep
 const MAX_ANSWERS = 500
 
+// bumped by every catalogue change in this process: an answer kept before it is not used
+let generation = 0
+onCatalogueChange(() => {
+  generation++
+})
+
 class AnswerCache {
-  private readonly answers = new Map<string, { at: number; value: Promise<unknown> }>()
+  private readonly answers = new Map<string, { at: number; generation: number; value: Promise<unknown> }>()
 
   constructor(readonly keepMs: number) {}
 
   value<T>(key: string, now: number, build: () => Promise<T>): Promise<T> {
     const kept = this.answers.get(key)
-    if (kept && now - kept.at < this.keepMs) return kept.value as Promise<T>
+    if (kept && kept.generation === generation && now - kept.at < this.keepMs) return kept.value as Promise<T>
     const value = build()
     if (this.keepMs > 0) {
       if (this.answers.size >= MAX_ANSWERS) this.answers.clear()
       // concurrent requests share the one read; a failed read is not kept
-      this.answers.set(key, { at: now, value })
+      this.answers.set(key, { at: now, generation, value })
       value.catch(() => {
         if (this.answers.get(key)?.value === value) this.answers.delete(key)
       })
     }
     return value
-  }
-
-  clear(): void {
-    this.answers.clear()
   }
 }
 
@@ -68,13 +72,4 @@ export function cachedAnswer(ctx: Context, key: string, build: () => Promise<unk
 /** A value derived from the public lists (e.g. where a list's pages start), kept and dropped as the answers are. */
 export function cachedValue<T>(ctx: Context, key: string, build: () => Promise<T>): Promise<T> {
   return cacheOf(ctx).value(`value|${key}`, ctx.now(), build)
-}
-
-/**
- * Drops every kept answer. Call it after a write to what the public lists show
- * has committed (products, categories, slides, zones, winners): this instance
- * answers anew at once, others within ANSWER_KEEP_MS.
- */
-export function catalogueChanged(ctx: Context): void {
-  caches.get(ctx.db)?.clear()
 }

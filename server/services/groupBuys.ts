@@ -3,7 +3,7 @@ import type { Context } from '../context'
 import { lockMember, lockZones } from '../db/locks'
 import { GROUP_DISSOLVED, GROUP_DRAWN, GROUP_OPEN, type Database, type SpellOrderTable } from '../db/schema'
 import { AppError } from '../http/envelope'
-import { catalogueChanged } from './catalogue'
+import { catalogueChanged } from './publicLists'
 import { addUses, takeUse } from './luck'
 import { orderNumber } from './orderNumbers'
 import {
@@ -261,7 +261,7 @@ async function draw(ctx: Context, tx: Db, groupId: number, winners: number, orde
         .values({ member_id: order.member_id, login_name: member.login_name, product_name: order.product_name, created_at: now })
         .execute()
       // a reader racing this commit may keep the former ticker for as long as another instance would
-      catalogueChanged(ctx)
+      catalogueChanged()
     } else {
       // the choice lapses with the return
       await tx.updateTable('spell_order').set({ status: STATUS.lost, closed_at: now, choice: GOODS.undecided }).where('id', '=', order.id).execute()
