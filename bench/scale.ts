@@ -156,7 +156,7 @@ async function p50(work: () => Promise<unknown>): Promise<number> {
 function caller(app: App, token: string) {
   return async (call: HotCall) => {
     // a kept answer would hide its query: measure the read behind it
-    if (call.kept) catalogueChanged()
+    if (call.kept) catalogueChanged(app.context)
     const form = new URLSearchParams(Object.entries(call.fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const headers = { 'content-type': 'application/x-www-form-urlencoded', sessionId: call.signedIn ? token : '' }
     const answer =

@@ -147,7 +147,7 @@ describe('a large catalogue', () => {
       .set({ sort: -1 })
       .where('id', '=', all[all.length - 1])
       .execute()
-    catalogueChanged()
+    catalogueChanged(big.app.context)
     const moved = [all[all.length - 1], ...all.slice(0, -1)]
     expect(await page({ classifyParentId: category, currentPage: 51, pageSize: 10 })).toEqual(moved.slice(500, 510))
   })

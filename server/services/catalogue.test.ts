@@ -67,7 +67,7 @@ describe('the public lists’ kept answers', () => {
       await db.updateTable('category').set({ classify_name: '又改了' }).execute()
       await db.updateTable('slide').set({ link: '又改了' }).execute()
       await db.updateTable('product').set({ product_name: '又改了' }).execute()
-      catalogueChanged()
+      catalogueChanged(shop.app.context)
       expect(await read()).toBe('又改了')
     },
   )

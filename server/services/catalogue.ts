@@ -18,25 +18,26 @@ export const ANSWER_KEEP_MS = 1000
 // every filter combination of the first page is a key: bound the memory a caller can make it keep
 const MAX_ANSWERS = 500
 
-// bumped by every catalogue change in this process: an answer kept before it is not used
-let generation = 0
-onCatalogueChange(() => {
-  generation++
-})
-
 class AnswerCache {
   private readonly answers = new Map<string, { at: number; generation: number; value: Promise<unknown> }>()
+  // bumped by every change of this shop's catalogue: an answer read before it is not used
+  private generation = 0
 
   constructor(readonly keepMs: number) {}
 
+  changed(): void {
+    this.generation++
+    this.answers.clear()
+  }
+
   value<T>(key: string, now: number, build: () => Promise<T>): Promise<T> {
     const kept = this.answers.get(key)
-    if (kept && kept.generation === generation && now - kept.at < this.keepMs) return kept.value as Promise<T>
+    if (kept && kept.generation === this.generation && now - kept.at < this.keepMs) return kept.value as Promise<T>
     const value = build()
     if (this.keepMs > 0) {
       if (this.answers.size >= MAX_ANSWERS) this.answers.clear()
       // concurrent requests share the one read; a failed read is not kept
-      this.answers.set(key, { at: now, generation, value })
+      this.answers.set(key, { at: now, generation: this.generation, value })
       value.catch(() => {
         if (this.answers.get(key)?.value === value) this.answers.delete(key)
       })
@@ -55,6 +56,8 @@ function cacheOf(ctx: Context): AnswerCache {
   }
   return cache
 }
+
+onCatalogueChange((ctx) => caches.get(ctx.db)?.changed())
 
 /** Sets how long this database's answers are kept (0: not at all); the shop's builder calls it once. */
 export function keepAnswers(db: Db, keepMs: number): void {

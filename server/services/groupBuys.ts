@@ -261,7 +261,7 @@ async function draw(ctx: Context, tx: Db, groupId: number, winners: number, orde
         .values({ member_id: order.member_id, login_name: member.login_name, product_name: order.product_name, created_at: now })
         .execute()
       // a reader racing this commit may keep the former ticker for as long as another instance would
-      catalogueChanged()
+      catalogueChanged(ctx)
     } else {
       // the choice lapses with the return
       await tx.updateTable('spell_order').set({ status: STATUS.lost, closed_at: now, choice: GOODS.undecided }).where('id', '=', order.id).execute()
