@@ -141,6 +141,33 @@ interface Finding {
   nodes: string[]
 }
 
+/** axe-core's serious and critical findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  // through the debugger, which the shop's Content-Security-Policy rightly does not let in as a script
+  await page.evaluate(axeSource)
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{
+            violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; html: string; any: Array<{ data?: unknown }> }> }>
+          }>
+        }
+      }
+    ).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } })
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${JSON.stringify(n.any[0]?.data ?? '')}`),
+    }))
+  })
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
+}
+
 describe('every page', () => {
   it('passes axe-core with no serious or critical violation and fits 320, 375 and 414 px', { timeout: 600_000 }, async () => {
     const page = await context.newPage()
@@ -157,29 +184,7 @@ describe('every page', () => {
         const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
         if (wide > 0) overflows.push(`${address} at ${width} px: ${wide} px too wide`)
         if (width !== 375) continue
-        // through the debugger, which the shop's Content-Security-Policy rightly does not let in as a script
-        await page.evaluate(axeSource)
-        const found = await page.evaluate(async () => {
-          const axe = (
-            window as unknown as {
-              axe: {
-                run(
-                  ctx: unknown,
-                  opts: unknown,
-                ): Promise<{
-                  violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; html: string; any: Array<{ data?: unknown }> }> }>
-                }>
-              }
-            }
-          ).axe
-          const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } })
-          return result.violations.map((v) => ({
-            rule: v.id,
-            impact: v.impact,
-            nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${JSON.stringify(n.any[0]?.data ?? '')}`),
-          }))
-        })
-        const serious = found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
+        const serious = await seriousFindings(page)
         if (serious.length > 0) faults[path] = serious
         // text at twice its size (a phone's largest text setting) still reads without sideways scrolling
         const grown = await page.evaluate(() => {
@@ -194,6 +199,18 @@ describe('every page', () => {
     writeFileSync(`${RESULTS}/every-page-axe.json`, JSON.stringify({ faults, overflows }, null, 1))
     expect(overflows).toEqual([])
     expect(faults).toEqual({})
+  })
+
+  it('draws a product’s spec sheet with its quantity stepper named', async () => {
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 375, height: 740 })
+    await open(page, `pages/goodsInfo/goodsInfo?id=${ids.groupProduct}`, true)
+    const product = page.locator('[data-page="pages/goodsInfo/goodsInfo"]').last()
+    await product.getByRole('button', { name: '立即购买' }).first().click()
+    await product.getByRole('button', { name: '增加数量' }).waitFor()
+    await expect.poll(() => product.getByRole('spinbutton', { name: '购买数量' }).count()).toBeGreaterThan(0)
+    expect(await seriousFindings(page)).toEqual([])
+    await page.close()
   })
 
   it('works from a keyboard: a drawn entry presses with Enter, its dialog keeps and then returns the focus', async () => {
