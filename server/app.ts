@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { randomInt } from 'node:crypto'
 import type { Context } from './context'
 import { openDatabase, type Db } from './db'
+import { listen } from './db/announce'
 import { serveClient } from './http/client'
 import { AppError, fail, frameworkMessage, jsonText } from './http/envelope'
 import { registerHeaders, registerRateLimits } from './http/frontDoor'
@@ -37,6 +38,7 @@ import { PasswordHasher } from './services/passwords'
 import { PROVIDER_NAMES, Payments, SandboxProvider, type PaymentProvider } from './services/payments'
 import { hideOlderApplicationPictures } from './services/merchants'
 import { adoptFolderPictures, storedPicture } from './services/pictures'
+import { CATALOGUE_TOPIC, catalogueChangedElsewhere } from './services/publicLists'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
 
@@ -210,8 +212,21 @@ export async function buildApp(options: AppOptions): Promise<App> {
     options.background === false
       ? undefined
       : startBackground(context, (err) => server.log.error({ err: { type: err instanceof Error ? err.name : 'unknown' } }, 'timed work failed'))
+  // the catalogue's copies kept for speed are dropped on every instance when one of them changes it
+  const stopListening = await listen(
+    db,
+    (topic) => {
+      if (topic === CATALOGUE_TOPIC) catalogueChangedElsewhere(context)
+    },
+    (err) => {
+      // an announcement may have been missed meanwhile
+      catalogueChangedElsewhere(context)
+      server.log.warn({ err: { type: err instanceof Error ? err.name : 'unknown' } }, 'instance announcements lost')
+    },
+  )
   server.addHook('onClose', async () => {
     await stopBackground?.()
+    await stopListening()
     if (typeof options.database === 'string') await db.destroy()
   })
   await server.ready()

@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData } from '../src/common/request/wire'
 import { buildApp } from './app'
+import { announce, listen } from './db/announce'
 import { GROUP_DRAWN, GROUP_OPEN } from './db/schema'
 import { MemoryOutbox } from './services/codes'
 import { PAY } from './services/groupBuys'
+import { catalogueChanged, onCatalogueChange } from './services/publicLists'
 import { holdLease, releaseLease, timedRound } from './services/background'
 import { DEMO, TEST_RATE_LIMITS, multipart, onPostgres, pictures, testDatabase, testInstances, type TestShop } from './testing'
 
@@ -219,6 +221,43 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL database', () => {
     expect(shown.map((r) => r.code)).toEqual([0, 0, 0])
     expect(new Set(shown.map((r) => r.result)).size).toBe(1)
     expect(shown[0].result).toMatch(/^\d{6}$/)
+  })
+
+  it('hear what another instance announces, and drop the catalogue copies when it changed the catalogue', async () => {
+    const [a, b] = await instances(2)
+    const heard: string[] = []
+    let told: () => void = () => undefined
+    const arrived = new Promise<void>((resolve) => (told = resolve))
+    const stop = await listen(db(b), (topic) => {
+      heard.push(topic)
+      told()
+    })
+    try {
+      await announce(db(a), 'catalogue')
+      await arrived
+      expect(heard).toEqual(['catalogue'])
+    } finally {
+      await stop()
+    }
+
+    // a catalogue change on one instance reaches the copies the other keeps
+    let reachedB: () => void = () => undefined
+    const reached = new Promise<void>((resolve) => (reachedB = resolve))
+    const stopDropping = onCatalogueChange((ctx) => {
+      if (ctx === b.app.context) reachedB()
+    })
+    const zones = async () => JSON.stringify((await b.post('/spellPrice/listPrice')).result)
+    const before = await zones()
+    try {
+      // the test clock stands still: only the word from the other instance can drop b's kept answer
+      await db(a).updateTable('price_zone').set({ title: '百元专区' }).where('price_fen', '=', 100_00).execute()
+      expect(await zones()).toBe(before)
+      catalogueChanged(a.app.context)
+      await reached
+      expect(await zones()).toContain('百元专区')
+    } finally {
+      stopDropping()
+    }
   })
 
   it('hand the timed work to one instance at a time, and over when its holder stops or goes silent', async () => {

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, type LogEvent, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { rememberAddress } from './announce'
 import { migrate } from './migrations'
 
 export type Db = Kysely<Database>
@@ -85,7 +86,9 @@ type KyselyConfig = { log?: (event: LogEvent) => void }
 
 function openPostgres(url: string, config: KyselyConfig): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types })
-  return new Kysely<Database>({ ...config, dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ ...config, dialect: new PostgresDialect({ pool }) })
+  rememberAddress(db, url)
+  return db
 }
 
 /** A read run on SQLite's connection at once, or undefined while a transaction holds it. */

@@ -9,8 +9,9 @@ import { onCatalogueChange } from './publicLists'
 // How stale one may be: a write through this instance's services drops every
 // answer at once (catalogueChanged in services/publicLists.ts, which the
 // console's catalogue services and the draw call); a write on another instance of the same
-// database shows here once the entry is older than the time it is kept (one
-// second by default), as every entry is read anew after that. What must be
+// database is announced (PostgreSQL's NOTIFY, server/db/announce.ts) and drops them here
+// as well; should that word be lost, an entry is read anew once it is older than the time
+// it is kept (one second by default). What must be
 // exact (stock, prices, a member's own records) is never taken from here.
 
 /** How long an answer is kept, ms, unless the shop is built with another time. */
