@@ -61,8 +61,11 @@ function userOf(name) {
   return { uid: id('-u'), gid: id('-g') }
 }
 
-/** Starts a cluster; resolves to its address (superuser `velmora`, no password) and a stop that removes it. */
-export async function startCluster() {
+/**
+ * Starts a cluster; resolves to its address (superuser `velmora`, no password) and a stop that removes it.
+ * `durable`: every commit reaches the disk, as on a real server (benchmarks); tests go without.
+ */
+export async function startCluster({ durable = false } = {}) {
   const bin = ensurePostgres()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'))
   const asRoot = process.getuid?.() === 0
@@ -71,7 +74,7 @@ export async function startCluster() {
   const as = owner ?? {}
 
   const data = join(dir, 'data')
-  const initArgs = ['-D', data, '-U', 'velmora', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']
+  const initArgs = ['-D', data, '-U', 'velmora', '-A', 'trust', '-E', 'UTF8', '--locale=C', ...(durable ? [] : ['--no-sync'])]
   const made = spawnSync(join(bin, 'initdb'), initArgs, { encoding: 'utf8', cwd: dir, ...as })
   if (made.status !== 0) {
     rmSync(dir, { recursive: true, force: true })
@@ -83,9 +86,7 @@ export async function startCluster() {
   const settings = [
     'listen_addresses=127.0.0.1',
     `unix_socket_directories=${dir}`,
-    'fsync=off',
-    'synchronous_commit=off',
-    'full_page_writes=off',
+    ...(durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
     'max_connections=400',
   ]
   const args = ['-D', data, '-p', String(port), ...settings.flatMap((s) => ['-c', s])]
