@@ -143,6 +143,8 @@ interface Finding {
 
 /** axe-core's serious and critical findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
+  // a toast or sheet half-way through its fade has colours of no final screen: let it finish
+  await page.waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null)
   // through the debugger, which the shop's Content-Security-Policy rightly does not let in as a script
   await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
