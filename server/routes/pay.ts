@@ -27,6 +27,6 @@ export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     const text = new Fields(request.body).opaque('orderInfo', '支付凭证', 8192)
     const base = origin(ctx, request)
     if (!base) throw new AppError('无法确定商城地址，请通过商城的网址访问')
-    return ok(await ctx.payments.webRoad(text, base))
+    return ok(await ctx.payments.webRoad(text, base, request.ip))
   })
 }

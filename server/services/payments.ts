@@ -15,8 +15,9 @@ import { yuan } from './format'
 // order, its method and the shop's trade number at the provider (`tradeRef`,
 // the order number unless the provider needs its own):
 // - `orderText(trade)`: the text the phone's native payment service takes;
-// - `webPay(trade, returnUrl)`: the phone browser's road, an address to open
-//   (the provider's checkout) that comes back to `returnUrl` when done;
+// - `webPay(trade, returnUrl, payerIp)`: the phone browser's road, an address
+//   to open (the provider's checkout) that comes back to `returnUrl` when done;
+//   `payerIp` is the browser's address, which WeChat Pay's H5 checkout checks;
 // - `verifyNotification({ body, headers })`: the raw notification as it came
 //   (signatures cover the raw bytes). Undefined refuses it (forged, altered, for
 //   another merchant); `{ payment }` is a payment to settle; `{}` is authentic
@@ -115,7 +116,7 @@ export interface PaymentProvider {
   /** The payment methods it takes. */
   readonly methods: readonly ProviderName[]
   orderText(trade: Trade): Promise<string>
-  webPay(trade: Trade, returnUrl: string): Promise<WebRoad>
+  webPay(trade: Trade, returnUrl: string, payerIp: string): Promise<WebRoad>
   verifyNotification(request: NotificationRequest): Promise<Notice | undefined>
   notificationAnswer(accepted: boolean): ProviderAnswer
   query(trade: Trade): Promise<TradeStatus>
@@ -405,7 +406,7 @@ export class Payments {
    * checkout address, coming back to the order's page on `origin`. Only texts
    * the shop issued open it, so it needs no session.
    */
-  async webRoad(text: string, origin: string): Promise<string> {
+  async webRoad(text: string, origin: string, payerIp: string): Promise<string> {
     const row = await this.db
       .selectFrom('payment_trade')
       .select(['provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'state'])
@@ -417,7 +418,7 @@ export class Payments {
     const provider = this.methodProvider(row.provider)
     const trade: Trade = { provider: row.provider, tradeRef: row.trade_ref, kind: row.order_kind, orderNum: row.order_num, amountFen: row.amount_fen }
     const page = this.returnPages.get(trade.kind) ?? 'pages/tabBar/index'
-    const road = await provider.webPay(trade, `${origin}/#/${page}`)
+    const road = await provider.webPay(trade, `${origin}/#/${page}`, payerIp)
     if (road.tradeRef !== undefined && road.tradeRef !== trade.tradeRef) await this.keepTrade({ ...trade, tradeRef: road.tradeRef }, textHash(road.url))
     return road.url
   }
