@@ -9,6 +9,7 @@ import { alipayFromSettings } from './services/alipay'
 import type { CodeGateway } from './services/codes'
 import type { PaymentProvider } from './services/payments'
 import { AliyunSms, TencentSms, smsAccountFromEnv } from './services/sms'
+import { wechatPayFromSettings } from './services/wechatPay'
 
 type Env = Record<string, string | undefined>
 
@@ -86,6 +87,7 @@ export type ProviderFactory = (settings: ProviderSettings) => PaymentProvider | 
 
 const PAYMENT_PROVIDERS: Record<string, ProviderFactory> = {
   alipay: alipayFromSettings,
+  wechat: wechatPayFromSettings,
 }
 /** Makes the named gateway from the settings and the key files of the data folder; pushes onto `missing` what it lacks. */
 type MakeGateway = (env: Env, dataDir: string, missing: string[]) => CodeGateway | undefined
