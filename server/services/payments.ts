@@ -117,6 +117,8 @@ export interface PaymentProvider {
   readonly methods: readonly ProviderName[]
   orderText(trade: Trade): Promise<string>
   webPay(trade: Trade, returnUrl: string, payerIp: string): Promise<WebRoad>
+  /** The trade number its web road pays a trade under, when it makes one of its own. */
+  webTradeRef?(tradeRef: string): string
   verifyNotification(request: NotificationRequest): Promise<Notice | undefined>
   notificationAnswer(accepted: boolean): ProviderAnswer
   query(trade: Trade): Promise<TradeStatus>
@@ -347,8 +349,11 @@ export class Payments {
       .where('state', '=', TRADE_STATE.paid)
       .execute()
     const taken = new Set(paid.map((t) => t.trade_ref))
+    // a trade paid through the web road's own number is as seen as the trade itself
+    const provider = this.methodProvider(method)
+    const seen = (ref: string) => taken.has(ref) || (provider.webTradeRef !== undefined && taken.has(provider.webTradeRef(ref)))
     let tradeRef = order.orderNum
-    for (let n = 2; taken.has(tradeRef); n++) tradeRef = `${order.orderNum}_${n}`
+    for (let n = 2; seen(tradeRef); n++) tradeRef = `${order.orderNum}_${n}`
     return tradeRef
   }
 

@@ -101,6 +101,11 @@ describe('WeChat Pay orders', () => {
     const before = await balanceFen()
     expect((await notify(wechat.notification(wechat.transaction(h5, wechat.pay(h5))))).statusCode).toBe(200)
     expect(await balanceFen()).toBe(before + 10000)
+
+    // opened again after that payment was handed back: a new trade, and a new H5 order beside it
+    const again = await shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'wxpay')
+    expect((await shop.post<string>('/pay/web', { orderInfo: again }, '')).code).toBe(0)
+    expect([wechat.trades.get(`${orderNum}_2`)?.kind, wechat.trades.get(`${orderNum}_2-H5`)?.kind]).toEqual(['app', 'h5'])
   })
 
   it('says so when WeChat Pay refuses the merchant’s signature, and issues no text', async () => {

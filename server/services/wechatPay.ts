@@ -217,10 +217,14 @@ export class WechatPay implements PaymentProvider {
     })
   }
 
+  /** An out_trade_no serves one kind of order: the app order of the same text has the plain number. */
+  webTradeRef(tradeRef: string): string {
+    return `${tradeRef}${H5_SUFFIX}`
+  }
+
   /** A phone browser's payment: WeChat Pay's H5 page, returning to `returnUrl` when done. */
   async webPay(trade: Trade, returnUrl: string, payerIp: string): Promise<WebRoad> {
-    // an out_trade_no serves one kind of order: the app order of the same text has the plain number
-    const tradeRef = `${trade.tradeRef}${H5_SUFFIX}`
+    const tradeRef = this.webTradeRef(trade.tradeRef)
     const order = { ...this.order({ ...trade, tradeRef }), scene_info: { payer_client_ip: payerIp, h5_info: { type: 'Wap' } } }
     const answer = await this.call('POST', '/v3/pay/transactions/h5', order).catch(() => undefined)
     const h5 = answer?.status === 200 ? answer.body.h5_url : undefined
