@@ -97,6 +97,20 @@ describe('transfer to the balance', () => {
     expect(res.result?.data[0]).toMatchObject({ type: 4, couponNum: '3' })
   })
 
+  it('writes each transfer in the balance’s ledger, which adds up to the balance', async () => {
+    expect(await transfer(1, 100)).toMatchObject({ code: 0 })
+    expect(await transfer(5, 3)).toMatchObject({ code: 0 })
+    expect(await transfer(5, 6)).toMatchObject({ code: 1 })
+    const { id } = await shop.app.context.db.selectFrom('member').select('id').where('login_name', '=', '13800138000').executeTakeFirstOrThrow()
+    const lines = await shop.app.context.db.selectFrom('balance_log').select(['amount_fen', 'title']).where('member_id', '=', id).orderBy('id').execute()
+    expect(lines.slice(1)).toEqual([
+      { amount_fen: 100_00, title: '奖励转入' },
+      { amount_fen: 3_00, title: '拼购券转入' },
+    ])
+    const sum = lines.reduce((total, l) => total + Number(l.amount_fen), 0)
+    expect((sum / 100).toFixed(2)).toBe((await me()).availableBalance)
+  })
+
   it('lets only one of two simultaneous transfers of a wallet through', async () => {
     const answers = await Promise.all([transfer(7, 50), transfer(7, 50), transfer(7, 40)])
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)

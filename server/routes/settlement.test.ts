@@ -27,6 +27,16 @@ async function balanceFen(): Promise<number> {
   return (await db().selectFrom('member').select('balance_fen').where('login_name', '=', DEMO.loginName).executeTakeFirstOrThrow()).balance_fen
 }
 
+/** The balance's ledger adds up to the balance: every move of it is a line. */
+async function ledgerFen(): Promise<number> {
+  const lines = await db()
+    .selectFrom('balance_log')
+    .select('amount_fen')
+    .where('member_id', '=', await memberId())
+    .execute()
+  return lines.reduce((sum, l) => sum + Number(l.amount_fen), 0)
+}
+
 async function addressOf(loginName = DEMO.loginName): Promise<number> {
   return (
     await db()
@@ -295,6 +305,7 @@ describe('settling provider payments', () => {
     const settledHere = road.receipts[0] === 'settled'
     const expected = start + (road.before === 'balance' ? -amount : 0) + (kind.credits && settledHere ? amount : 0)
     expect(await balanceFen()).toBe(expected)
+    expect(await ledgerFen()).toBe(expected)
   })
 
   it.each(Object.entries(KINDS))('%s: racing payments of one order settle one and hand the other back', async (_name, kind) => {
@@ -307,6 +318,7 @@ describe('settling provider payments', () => {
     expect(receipts.map((r) => r.outcome).sort()).toEqual([RECEIPT_OUTCOME.settled, RECEIPT_OUTCOME.refunded])
     expect(await db().selectFrom('payment_refund').select('id').where('order_num', '=', orderNum).execute()).toHaveLength(1)
     expect(await balanceFen()).toBe(start + (kind.credits ? await kind.amountFen(orderNum) : 0))
+    expect(await ledgerFen()).toBe(await balanceFen())
   })
 
   it('hands back the receipt that paid a group buy dissolved at the day’s end, once, and a late second payment on its own', async () => {

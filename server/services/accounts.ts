@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
-import { WALLET_TYPES } from './wallets'
+import { BALANCE_TITLE, credit, WALLET_TYPES } from './wallets'
 
 const MINUTE = 60 * 1000
 export const LOGIN_RULES = { maxFailures: 5, lockFor: 15 * MINUTE }
@@ -56,7 +56,7 @@ export async function createMember(ctx: Context, m: NewMember): Promise<number> 
         password_hash: passwordHash,
         trade_pass_hash: tradeHash,
         promoter_id: m.promoterId,
-        balance_fen: m.balanceFen ?? 0,
+        balance_fen: 0,
         spell_value: m.spellValue ?? 0,
         coupon: m.coupon ?? 0,
         failed_logins: 0,
@@ -69,6 +69,8 @@ export async function createMember(ctx: Context, m: NewMember): Promise<number> 
       .insertInto('wallet')
       .values(WALLET_TYPES.map((w) => ({ member_id: row.id, code: w.code, balance_fen: m.wallets?.[w.code] ?? 0 })))
       .execute()
+    // a balance the member starts with (the demo's) is a line of the ledger like any other
+    if (m.balanceFen) await credit(tx, row.id, m.balanceFen, { title: BALANCE_TITLE.opening, ref: '', at: m.createdAt ?? ctx.now() })
     return row.id
   })
 }

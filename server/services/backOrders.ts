@@ -8,7 +8,7 @@ import { checkWaybill, courseOf, writeTracking, type TrackStep, type Waybill } f
 import { GOODS, SEND } from './groupBuys'
 import { orderNumber } from './orderNumbers'
 import { ALREADY_PAID_REFUND, AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type Receipt, type Settlement } from './payments'
-import { credit, debit } from './wallets'
+import { BALANCE_TITLE, credit, debit } from './wallets'
 
 // A clearance offer is a won group buy put up for resale. Another member buys
 // it at the offer price times the buyback rate; the first order reserves the
@@ -308,7 +308,7 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
   if (marked.numUpdatedRows === 0n) return false
   await tx.updateTable('clearance_offer').set({ status: OFFER.sold }).where('id', '=', order.offer_id).execute()
   await tx.updateTable('spell_order').set({ send_status: SEND.resold }).where('id', '=', order.spell_order_id).where('send_status', '=', SEND.resale).execute()
-  await credit(tx, order.seller_id, order.amount_fen)
+  await credit(tx, order.seller_id, order.amount_fen, { title: BALANCE_TITLE.resold, ref: `back:${order.order_num}`, at: ctx.now() })
   return true
 }
 
@@ -316,7 +316,8 @@ async function settle(ctx: Context, tx: Db, order: BackOrder, payType: number): 
 export async function payFromBalance(ctx: Context, memberId: number, orderNum: string): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const order = await reopen(ctx, tx, await unpaidOwnOrder(ctx, tx, memberId, orderNum), false)
-    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    const move = { title: BALANCE_TITLE.backOrder, ref: `back:${order.order_num}`, at: ctx.now() }
+    if (!(await debit(tx, memberId, order.amount_fen, move))) throw new AppError('当前可用余额不足')
     if (!(await settle(ctx, tx, order, BACK_PAY.balance))) throw new AppError(ALREADY_PAID)
   })
 }

@@ -19,7 +19,7 @@ import {
   type Settlement,
 } from './payments'
 import { DAY_MS, shopDayStart } from './shopClock'
-import { credit, debit } from './wallets'
+import { BALANCE_TITLE, credit, debit } from './wallets'
 
 // A join takes one voucher use or the zone's price (or waits for a provider's
 // payment), and a paid order enters its zone's open group. A full group draws
@@ -96,13 +96,17 @@ export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string
     if (req.payType === PAY.voucher && !(await takeUse(tx, req.memberId, item.price_id))) {
       throw new AppError('当前可用拼购次数不足')
     }
-    if (req.payType === PAY.balance && !(await debit(tx, req.memberId, item.price_fen))) {
+    const payOrderNum = orderNumber('SP', now)
+    if (
+      req.payType === PAY.balance &&
+      !(await debit(tx, req.memberId, item.price_fen, { title: BALANCE_TITLE.groupBuy, ref: `spell:${payOrderNum}`, at: now }))
+    ) {
       throw new AppError('当前可用余额不足')
     }
     const order = await tx
       .insertInto('spell_order')
       .values({
-        pay_order_num: orderNumber('SP', ctx.now()),
+        pay_order_num: payOrderNum,
         member_id: req.memberId,
         price_id: item.price_id,
         group_id: null,
@@ -279,7 +283,7 @@ async function returnPayment(ctx: Context, tx: Db, order: SpellOrder): Promise<v
   if (order.pay_type === PAY.voucher) {
     await addUses(tx, order.member_id, order.price_id, 1)
   } else if (order.pay_type === PAY.balance) {
-    await credit(tx, order.member_id, order.amount_fen)
+    await credit(tx, order.member_id, order.amount_fen, { title: BALANCE_TITLE.groupBuyReturned, ref: `spell:${order.pay_order_num}`, at: ctx.now() })
   } else {
     const provider = order.pay_type === PAY.alipay ? 'alipay' : 'wxpay'
     await refundSettled(tx, { kind: ORDER_KIND, orderNum: order.pay_order_num, provider, amountFen: order.amount_fen }, REFUND_REASON.returned, ctx.now())
@@ -350,7 +354,8 @@ export async function payFromBalance(ctx: Context, memberId: number, orderNum: s
     await lockZones(tx, [order.price_id])
     payable(ctx, order)
     if (!(await holdPiece(tx, order))) throw new AppError(SOLD_OUT)
-    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    const move = { title: BALANCE_TITLE.groupBuy, ref: `spell:${order.pay_order_num}`, at: ctx.now() }
+    if (!(await debit(tx, memberId, order.amount_fen, move))) throw new AppError('当前可用余额不足')
     await markPaid(ctx, tx, { ...order, holds_stock: 1 }, PAY.balance)
   })
 }

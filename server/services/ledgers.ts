@@ -3,7 +3,7 @@ import type { Context } from '../context'
 import { AppError } from '../http/envelope'
 import type { WalletCode } from '../../src/common/request/wire'
 import { shopDay } from './shopClock'
-import { credit, debit } from './wallets'
+import { BALANCE_TITLE, credit, debit } from './wallets'
 
 // Moving rewards into the account balance, and the log codes of the reward ledgers.
 
@@ -72,6 +72,10 @@ export async function transferToBalance(ctx: Context, memberId: number, type: nu
         .where('coupon', '>=', amount)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) throw new AppError('可转出的拼购券不足')
+      await tx
+        .insertInto('balance_log')
+        .values({ member_id: memberId, amount_fen: amount * COUPON_FEN, title: BALANCE_TITLE.couponIn, ref: 'coupon', created_at: now })
+        .execute()
       await tx.insertInto('coupon_log').values({ member_id: memberId, type: COUPON_LOG.toBalance, coupon_num: amount, created_at: now }).execute()
       return
     }
@@ -80,7 +84,7 @@ export async function transferToBalance(ctx: Context, memberId: number, type: nu
     await markToday(ctx, tx, memberId, wallet.code)
     const fen = amount * 100
     if (!(await debit(tx, memberId, fen, wallet.code))) throw new AppError('可转出余额不足')
-    await credit(tx, memberId, fen)
+    await credit(tx, memberId, fen, { title: BALANCE_TITLE.walletIn, ref: `wallet:${wallet.code}`, at: now })
     await tx
       .insertInto('wallet_log')
       .values({

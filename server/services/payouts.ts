@@ -6,7 +6,7 @@ import { AppError } from '../http/envelope'
 import { orderNumber } from './orderNumbers'
 import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type ProviderName, type Receipt, type Settlement } from './payments'
 import { shopWall } from './shopClock'
-import { credit, debit } from './wallets'
+import { BALANCE_TITLE, credit, debit } from './wallets'
 
 // Recharges into the account balance and withdrawals out of it, to the
 // member's own payout accounts. Amounts are whole fen; the wire carries yuan.
@@ -66,7 +66,7 @@ export async function settleRecharge(tx: Db, receipt: Receipt, now: number): Pro
     .where('status', '=', RECHARGE_STATUS.unpaid)
     .executeTakeFirst()
   if (marked.numUpdatedRows === 0n) return refused(REFUND_REASON.closed, FAILED_REFUND)
-  await credit(tx, row.member_id, row.amount_fen)
+  await credit(tx, row.member_id, row.amount_fen, { title: BALANCE_TITLE.recharge, ref: `recharge:${row.order_num}`, at: now })
   return SETTLED
 }
 
@@ -119,7 +119,6 @@ export function accountText(a: { kind: number; bank_name: string; bank_num: stri
 export async function withdraw(ctx: Context, memberId: number, req: { fen: number; type: number; accountId: number }): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
     const account = await ownAccount(tx, memberId, req.accountId, req.type)
-    if (!(await debit(tx, memberId, req.fen))) throw new AppError('可提现余额不足')
     const { id } = await tx
       .insertInto('withdrawal')
       .values({
@@ -134,10 +133,9 @@ export async function withdraw(ctx: Context, memberId: number, req: { fen: numbe
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx
-      .insertInto('balance_log')
-      .values({ member_id: memberId, amount_fen: -req.fen, title: WITHDRAWAL_TAKEN, ref: `withdrawal:${id}`, created_at: ctx.now() })
-      .execute()
+    if (!(await debit(tx, memberId, req.fen, { title: BALANCE_TITLE.withdrawal, ref: `withdrawal:${id}`, at: ctx.now() }))) {
+      throw new AppError('可提现余额不足')
+    }
   })
 }
 
@@ -205,9 +203,6 @@ export async function saveAccount(
 
 export type WithdrawalOutcome = { paid: true; payoutRef?: string } | { paid: false; remark: string }
 
-export const WITHDRAWAL_TAKEN = '余额提现'
-export const WITHDRAWAL_RETURNED = '提现退回'
-
 /**
  * The payout's outcome, once, inside the caller's transaction: paid out (2), or
  * refused (3) with the amount going back to the balance and into its ledger.
@@ -228,11 +223,7 @@ export async function settleWithdrawalIn(tx: Db, now: number, id: number, outcom
     .executeTakeFirst()
   if (res.numUpdatedRows === 0n) return undefined
   if (!outcome.paid) {
-    await credit(tx, row.member_id, row.amount_fen)
-    await tx
-      .insertInto('balance_log')
-      .values({ member_id: row.member_id, amount_fen: row.amount_fen, title: WITHDRAWAL_RETURNED, ref: `withdrawal:${id}`, created_at: now })
-      .execute()
+    await credit(tx, row.member_id, row.amount_fen, { title: BALANCE_TITLE.withdrawalReturned, ref: `withdrawal:${id}`, at: now })
   }
   return row
 }

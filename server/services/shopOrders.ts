@@ -17,7 +17,7 @@ import {
   type Receipt,
   type Settlement,
 } from './payments'
-import { debit } from './wallets'
+import { BALANCE_TITLE, debit } from './wallets'
 
 // Consumption-area orders. Amounts come from the stock prices alone; stock is
 // taken when the order is made (so that a paid order never oversells) and
@@ -148,8 +148,9 @@ export async function makeOrder(ctx: Context, p: Purchase): Promise<string> {
       if (taken.numUpdatedRows === 0n) throw new AppError('当前库存不足，请联系商家')
     }
     const amountFen = lines.reduce((sum, l) => sum + l.sell_price_fen * l.num, 0)
-    if (balance && !(await debit(tx, p.memberId, amountFen))) throw new AppError('当前可用余额不足')
     const payOrderNo = orderNumber('PO', ctx.now())
+    const move = { title: BALANCE_TITLE.shopOrder, ref: `shop:${payOrderNo}`, at: ctx.now() }
+    if (balance && !(await debit(tx, p.memberId, amountFen, move))) throw new AppError('当前可用余额不足')
     const order = await tx
       .insertInto('shop_order')
       .values({
@@ -275,7 +276,8 @@ export async function payShopOrderFromBalance(ctx: Context, memberId: number, pa
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
     await reopen(ctx, tx, order, false)
-    if (!(await debit(tx, memberId, order.amount_fen))) throw new AppError('当前可用余额不足')
+    const move = { title: BALANCE_TITLE.shopOrder, ref: `shop:${order.pay_order_no}`, at: ctx.now() }
+    if (!(await debit(tx, memberId, order.amount_fen, move))) throw new AppError('当前可用余额不足')
     if (!(await markPaid(ctx, tx, order.id, SHOP_PAY.balance))) throw new AppError('订单已支付')
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db'
-import { credit, debit } from './wallets'
+import { BALANCE_TITLE, credit, debit } from './wallets'
 
 let db: Db
 let memberId: number
@@ -29,6 +29,9 @@ beforeEach(async () => {
 })
 afterEach(() => db.destroy())
 
+const MOVE = { title: BALANCE_TITLE.shopOrder, ref: 'shop:PO1', at: 1 }
+const ledger = () => db.selectFrom('balance_log').select(['amount_fen', 'title', 'ref']).where('member_id', '=', memberId).orderBy('id').execute()
+
 const balances = async () => ({
   account: (await db.selectFrom('member').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()).balance_fen,
   love: (await db.selectFrom('wallet').select('balance_fen').where('member_id', '=', memberId).executeTakeFirstOrThrow()).balance_fen,
@@ -36,19 +39,22 @@ const balances = async () => ({
 
 describe('a debit', () => {
   it.each([
-    ['the account balance', undefined, { account: 10, love: 100 }],
-    ['a reward wallet', 'LOVE_BALANCE' as const, { account: 100, love: 10 }],
-  ])('of %s lets parallel spends take only what is there, never below zero', async (_, wallet, left) => {
-    const taken = await Promise.all(Array.from({ length: 5 }, () => db.transaction().execute((tx) => debit(tx, memberId, 30, wallet))))
+    ['the account balance', MOVE, { account: 10, love: 100 }, 3],
+    ['a reward wallet', 'LOVE_BALANCE' as const, { account: 100, love: 10 }, 0],
+  ])('of %s lets parallel spends take only what is there, never below zero', async (_, from, left, ledgered) => {
+    const taken = await Promise.all(Array.from({ length: 5 }, () => db.transaction().execute((tx) => debit(tx, memberId, 30, from))))
     expect(taken.filter(Boolean)).toHaveLength(3)
     expect(await balances()).toEqual(left)
+    // the balance's ledger has one line for each spend that happened, none for the refused
+    expect(await ledger()).toEqual(Array.from({ length: ledgered }, () => ({ amount_fen: -30, title: '商城购物', ref: 'shop:PO1' })))
   })
 
   it('refuses more than there is and changes nothing; a credit adds to the one it names', async () => {
-    expect(await debit(db, memberId, 101)).toBe(false)
+    expect(await debit(db, memberId, 101, MOVE)).toBe(false)
     expect(await debit(db, memberId, 101, 'LOVE_BALANCE')).toBe(false)
-    await credit(db, memberId, 5)
+    await credit(db, memberId, 5, { title: BALANCE_TITLE.recharge, ref: 'recharge:CZ1', at: 2 })
     await credit(db, memberId, 7, 'LOVE_BALANCE')
     expect(await balances()).toEqual({ account: 105, love: 107 })
+    expect(await ledger()).toEqual([{ amount_fen: 5, title: '余额充值', ref: 'recharge:CZ1' }])
   })
 })
