@@ -69,6 +69,8 @@ export interface PayResult {
   success: boolean
   /** The platform's reason on failure (cancelled, declined…). */
   message?: string
+  /** What the shop said of a declined payment (e.g. that the money goes back), for the member to read. */
+  notice?: string
 }
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'

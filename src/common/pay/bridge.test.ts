@@ -19,6 +19,14 @@ describe('PayBridge', () => {
     expect(t.platform.lastToast()).toMatchObject({ title: '支付失败', icon: 'none' })
   })
 
+  it('shows what the shop said of a declined payment instead, when it said something', async () => {
+    const t = await createTestApp()
+    t.shop.on('/spell/wxPay', { code: 0, result: 'text' })
+    t.platform.paymentResult = { success: false, message: 'declined', notice: '订单已支付，本次款项将原路退回' }
+    expect(await t.app.services.payBridge.pay('/spell/wxPay', 'P1', 'wxpay')).toBe(false)
+    expect(t.platform.toastTexts).toEqual(['订单已支付，本次款项将原路退回'])
+  })
+
   it('starts no payment when the order-text call fails, showing only its toast', async () => {
     const t = await createTestApp()
     t.shop.on('/spell/wxPay', { code: 1, message: '订单已关闭' })

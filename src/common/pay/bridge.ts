@@ -18,7 +18,7 @@ export class PayBridge {
     if (!reply.ok) return false
     const paid = await this.platform.requestPayment(provider, String(reply.result ?? ''))
     if (!paid.success) {
-      this.platform.showToast({ title: '支付失败', icon: 'none' })
+      this.platform.showToast({ title: paid.notice || '支付失败', icon: 'none' })
       return false
     }
     return true

@@ -7,6 +7,12 @@ import { openSheet } from './sheets'
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
+/** The shop's own words on a declined payment, when it gave any. */
+function shopMessage(body: unknown): string {
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
+  return typeof message === 'string' ? message : ''
+}
+
 function succeeded(body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false
   const code = (body as { code?: unknown }).code
@@ -56,6 +62,7 @@ export async function requestPayment(
 ): Promise<PayResult> {
   if (!isSandboxText(orderInfo)) return openCheckout(serverBase, orderInfo, go)
   let failure = ''
+  let notice = ''
   const confirmed = await openSheet({
     title: '沙箱支付',
     lines: [`支付方式：${PROVIDER_NAMES[provider]}`, ...describe(orderInfo), '这是测试环境，不会扣除真实款项。'],
@@ -68,7 +75,8 @@ export async function requestPayment(
           body: new URLSearchParams({ orderInfo }).toString(),
           signal: AbortSignal.timeout(60000),
         })
-        if (!succeeded(JSON.parse(await res.text()) as unknown)) failure = 'declined'
+        const body = JSON.parse(await res.text()) as unknown
+        if (!succeeded(body)) [failure, notice] = ['declined', shopMessage(body)]
       } catch {
         failure = 'network'
       }
@@ -76,5 +84,6 @@ export async function requestPayment(
     },
   })
   if (!confirmed) return { success: false, message: 'cancelled' }
-  return failure ? { success: false, message: failure } : { success: true }
+  if (!failure) return { success: true }
+  return notice ? { success: false, message: failure, notice } : { success: false, message: failure }
 }
