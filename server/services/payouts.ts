@@ -118,6 +118,8 @@ export function accountText(a: { kind: number; bank_name: string; bank_num: stri
 /** Takes the amount from the balance and records the pending withdrawal, in one transaction. */
 export async function withdraw(ctx: Context, memberId: number, req: { fen: number; type: number; accountId: number }): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
+    // the member's row before the withdrawal's, which refers to it: taken the other way round, parallel withdrawals deadlock
+    await lockMember(tx, memberId)
     const account = await ownAccount(tx, memberId, req.accountId, req.type)
     const { id } = await tx
       .insertInto('withdrawal')
