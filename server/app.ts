@@ -32,7 +32,7 @@ import { startBackground } from './services/background'
 import { ANSWER_KEEP_MS, keepAnswers } from './services/catalogue'
 import { DatabaseOutbox, VerifyCodes, isOutbox, type CodeGateway } from './services/codes'
 import type { PasswordKey } from './services/keys'
-import { shopSecrets } from './services/secrets'
+import { secretsKey, shopSecrets } from './services/secrets'
 import { registerSpellPayments } from './services/groupBuys'
 import { PasswordHasher } from './services/passwords'
 import { PROVIDER_NAMES, Payments, SandboxProvider, type PaymentProvider } from './services/payments'
@@ -49,6 +49,8 @@ export interface AppOptions {
   database: Db | string
   /** Where older shops kept their password key and payment secret (taken over once), and the uploaded pictures. */
   dataDir: string
+  /** The key sealing the shop's secrets in its database; absent, secrets.key of the data folder (made on the first start). */
+  secretsKey?: Buffer
   /**
    * Demo mode: the sandbox payment provider and its confirmation path, codes kept
    * in an outbox that /dev/outbox shows to loopback callers. Outside it the shop
@@ -113,14 +115,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (missing.length > 0) throw new Error(`outside demo mode the shop needs ${missing.join(', ')}`)
   const settings = resolveSettings(options.settings)
   const now = options.now ?? Date.now
-  const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
   mkdirSync(options.dataDir, { recursive: true })
+  const sealing = options.secretsKey ?? secretsKey(options.dataDir)
+  const db = typeof options.database === 'string' ? await openDatabase(options.database) : options.database
   // pictures an older shop kept as files move into the database
   await adoptFolderPictures(db, join(options.dataDir, 'uploads'), now())
   // and merchant documents kept before they were private leave the public address
   await hideOlderApplicationPictures(db)
   const gateway = options.codeGateway ?? new DatabaseOutbox(db, now)
-  const secrets = await shopSecrets(db, options.dataDir)
+  const secrets = await shopSecrets(db, options.dataDir, sealing).catch(async (err: unknown) => {
+    // a shop refused for its key leaves no pool open behind it
+    if (typeof options.database === 'string') await db.destroy()
+    throw err
+  })
 
   const providers = [...(options.paymentProviders ?? [])]
   const taken = new Set(providers.flatMap((p) => p.methods))

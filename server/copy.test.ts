@@ -8,6 +8,7 @@ import { buildApp, type App } from './app'
 import { copyToPostgres } from './copy'
 import { seedDemo } from './demo/seed'
 import { MemoryOutbox } from './services/codes'
+import { secretsKey } from './services/secrets'
 import { PAY } from './services/groupBuys'
 import { DEMO, TEST_RATE_LIMITS, onPostgres, testDatabase } from './testing'
 
@@ -18,10 +19,11 @@ afterEach(async () => {
 
 const outbox = new MemoryOutbox()
 
-async function open(database: string, dataDir: string): Promise<App> {
+async function open(database: string, dataDir: string, key?: Buffer): Promise<App> {
   const app = await buildApp({
     database,
     dataDir,
+    ...(key && { secretsKey: key }),
     demo: true,
     codeGateway: outbox,
     passwordCost: 1024,
@@ -93,7 +95,9 @@ describe.runIf(onPostgres)('copying an SQLite shop into PostgreSQL', () => {
     const copied = await copyToPostgres(file, database)
     expect(copied.find((c) => c.table === 'member')?.rows).toBe(sourceCounts[0])
 
-    const after = await open(database, mkdtempSync(join(dir, 'pg-')))
+    // an instance needs the key its secrets came sealed under
+    await expect(open(database, mkdtempSync(join(dir, 'pg-')))).rejects.toThrow('SECRETS_KEY_FILE')
+    const after = await open(database, mkdtempSync(join(dir, 'pg-')), secretsKey(dir))
     expect((await counts(after)).map(Number)).toEqual(sourceCounts)
     expect(await call<MemberRecord>(after, '/customer/getLoginData', {}, token)).toEqual(record)
     expect(after.context.key.modulus).toBe(before.context.key.modulus)

@@ -12,7 +12,7 @@ import { sql } from 'kysely'
 import { isPostgresUrl, openDatabase, type Db } from './db'
 import { DERIVED_TABLES } from './db/m1401_listIndexes'
 import { adoptFolderPictures } from './services/pictures'
-import { shopSecrets } from './services/secrets'
+import { SECRETS_KEY_FILE, secretsKey, shopSecrets } from './services/secrets'
 
 /** The shop's tables, each after the tables it refers to; not the name search's (SQLite's own) nor those the target's triggers fill. */
 async function tablesInOrder(source: Db): Promise<string[]> {
@@ -83,7 +83,7 @@ export async function copyToPostgres(file: string, url: string): Promise<Copied[
         copied.push({ table, rows: rows.length })
       }
     })
-    await shopSecrets(target, dirname(file))
+    await shopSecrets(target, dirname(file), secretsKey(dirname(file)))
     // the SQLite shop keeps its files: it may be started again
     await adoptFolderPictures(target, join(dirname(file), 'uploads'), Date.now(), true)
     return copied
@@ -102,6 +102,8 @@ async function main(args: string[]): Promise<number> {
     const copied = await copyToPostgres(resolve(args[0]), args[1])
     for (const { table, rows } of copied) if (rows > 0) console.log(`${table}: ${rows}`)
     console.log(`已复制 ${copied.reduce((n, c) => n + c.rows, 0)} 行到 PostgreSQL。`)
+    // the secrets came along sealed under the SQLite shop's key
+    console.log(`请把 ${join(dirname(resolve(args[0])), SECRETS_KEY_FILE)} 复制到每个实例的数据目录（或用 SECRETS_KEY_FILE 指定）。`)
     return 0
   } catch (err) {
     console.error('复制失败：', err instanceof Error ? err.message : err)

@@ -11,6 +11,7 @@ import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } f
 import { stopOnSignals } from './http/stop'
 import { outsideDemoRefusal, realProviders } from './providers'
 import { holdLease, instanceName, releaseLease } from './services/background'
+import { secretsKey } from './services/secrets'
 import { ensureDemoOperator } from './services/operators'
 import { databasePath, settingsFromEnv, type StartSettings } from './settings'
 
@@ -103,10 +104,12 @@ async function main(): Promise<void> {
   greet(start, address)
   buildClientIfStale()
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const sealing = secretsKey(dataDir, env.SECRETS_KEY_FILE?.trim() || undefined)
   const db = await openDatabase(start.databaseUrl ?? databasePath(dataDir))
   const { server, context } = await buildApp({
     database: db,
     dataDir,
+    secretsKey: sealing,
     demo,
     ...providers,
     clientDir,

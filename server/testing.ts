@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +17,7 @@ import { createOperator, type OperatorRole } from './services/operators'
 // moves, and helpers that speak to it the way the phone does.
 
 const sharedKey = PasswordKey.generate()
+const sharedSecretsKey = randomBytes(32)
 
 // The suites and browser journeys sign in and ask for codes hundreds of times
 // from one address; a test of the limits passes its own.
@@ -135,6 +137,8 @@ function appOptions(database: string, dataDir: string, clock: Clock, outbox: Mem
     codeGateway: outbox,
     passwordCost: 1024,
     passwordKey: sharedKey,
+    // instances of one shop are given one key, as a deployment must
+    secretsKey: sharedSecretsKey,
     // tests drive the timed work themselves, at their own clock
     background: false,
     ...options,

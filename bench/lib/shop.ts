@@ -1,6 +1,7 @@
 // A demo shop in a process of its own, as `npm start` runs it, for the server
 // benchmarks: its answers are all that process does.
 import { fork } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 
 export interface ShopProcess {
@@ -19,13 +20,16 @@ export interface ShopOptions {
   databaseUrl?: string
 }
 
+// the instances of one database share the key that seals its secrets
+const SECRETS_KEY = randomBytes(32).toString('base64')
+
 const PROCESS = fileURLToPath(new URL('./shopProcess.ts', import.meta.url))
 
 export function startShop(options: ShopOptions): Promise<ShopProcess> {
   const child = fork(PROCESS, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_LOG: options.log ? '1' : '0', BENCH_DATABASE_URL: options.databaseUrl ?? '' },
+    env: { ...process.env, BENCH_LOG: options.log ? '1' : '0', BENCH_DATABASE_URL: options.databaseUrl ?? '', BENCH_SECRETS_KEY: SECRETS_KEY },
   })
   const reply = (message: object) =>
     new Promise<void>((resolve) => {

@@ -108,7 +108,8 @@ describe('the data folder of an older shop', () => {
       expect(app.context.key.modulus).toBe(key.modulus)
       const stored = await db.selectFrom('shop_secret').select(['name', 'value']).orderBy('name').execute()
       expect(stored.map((s) => s.name)).toEqual(['code_secret', 'password_key', 'payment_secret'])
-      expect(stored.find((s) => s.name === 'payment_secret')?.value).toBe(Buffer.alloc(32, 7).toString('base64'))
+      // kept sealed, not as the file had it
+      expect(stored.find((s) => s.name === 'payment_secret')?.value).not.toContain(Buffer.alloc(32, 7).toString('base64'))
     } finally {
       await stopGracefully(app.server, db)
     }
