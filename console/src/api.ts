@@ -26,6 +26,11 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler
 }
 
+/** A key for one confirmed action: the shop applies a request with the same key once. */
+export function requestKey(): string {
+  return crypto.randomUUID()
+}
+
 export type Query = Record<string, string | number | boolean | undefined | null>
 
 export function queryString(query: Query = {}): string {
