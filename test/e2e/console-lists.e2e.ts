@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_OPERATOR } from '../../server/testing'
+import { DESKTOP, launchChromium, RESULTS } from './support/browser'
+import { signInConsole } from './support/console'
+import { startReferenceShop, type ReferenceShop } from './support/referenceShop'
+
+// The console's list screens: their filters and pages in the address, and what
+// they say when the shop does not answer.
+
+let browser: Browser
+let shop: ReferenceShop
+
+beforeAll(async () => {
+  shop = await startReferenceShop()
+  browser = await launchChromium()
+  // two pages of refunds waiting for an operator
+  const { db } = shop.shop.app.context
+  await db
+    .insertInto('payment_refund')
+    .values(
+      Array.from({ length: 25 }, (_, i) => ({
+        order_kind: 'shop',
+        order_num: `SOLIST${100 + i}`,
+        provider: 'alipay',
+        amount_fen: 1000 + i,
+        created_at: Date.now(),
+      })),
+    )
+    .execute()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await shop?.close()
+})
+
+const activePage = (page: Page) => page.locator('.el-pager li.is-active').innerText()
+const firstRow = (page: Page) => page.locator('.el-table__body tr').first().innerText()
+
+async function admin(): Promise<Page> {
+  const page = await browser.newPage(DESKTOP)
+  await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+  return page
+}
+
+describe('a console list', () => {
+  it('keeps its tab, filter and page over a reload and on the way back from a row; the side menu opens it afresh', async () => {
+    const page = await admin()
+    await page.getByRole('menuitem', { name: '退款队列' }).click()
+    await page.getByRole('cell', { name: '商城 SOLIST100' }).waitFor()
+    await page.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await page.waitForURL(/#\/refunds\?page=2$/)
+    const second = await firstRow(page)
+    expect(second).not.toContain('SOLIST100')
+    await page.reload()
+    await expect.poll(() => activePage(page)).toBe('2')
+    await expect.poll(() => firstRow(page)).toBe(second)
+    // the menu entry is the screen as it starts
+    await page.getByRole('menuitem', { name: '退款队列' }).click()
+    await expect.poll(() => activePage(page)).toBe('1')
+    await page.getByRole('cell', { name: '商城 SOLIST100' }).waitFor()
+    expect(page.url()).toMatch(/#\/refunds$/)
+
+    await page.getByRole('menuitem', { name: '提现审核' }).click()
+    await page.getByRole('tab', { name: '已打款' }).click()
+    await page.waitForURL(/#\/withdrawals\?status=paid$/)
+    await page.reload()
+    await expect.poll(() => page.getByRole('tab', { name: '已打款' }).getAttribute('aria-selected')).toBe('true')
+    await page.getByText('流水号').first().waitFor()
+
+    await page.getByRole('menuitem', { name: '会员' }).click()
+    await page.getByPlaceholder('手机号（可输入部分号码）').fill('1370013700')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(3)
+    await page.getByRole('cell', { name: '13700137002' }).click()
+    await page.getByRole('heading', { name: '会员 13700137002' }).waitFor()
+    await page.goBack()
+    await expect.poll(() => page.getByPlaceholder('手机号（可输入部分号码）').inputValue()).toBe('1370013700')
+    await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(3)
+    await page.close()
+  })
+
+  it('says when it could not load and loads again on 重试; a page that failed leaves the pager on the rows shown', async () => {
+    const page = await admin()
+    const refusal = { status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) }
+    await page.route('**/console/api/refunds?*', (route) => route.fulfill(refusal))
+    await page.getByRole('menuitem', { name: '退款队列' }).click()
+    const alert = page.getByRole('alert').filter({ hasText: '加载失败：服务暂不可用' })
+    await alert.waitFor()
+    await page.locator('.el-table__empty-text', { hasText: '加载失败' }).waitFor()
+    await page.screenshot({ path: `${RESULTS}/console-list-failed.png` })
+    await page.unroute('**/console/api/refunds?*')
+    await alert.getByRole('button', { name: '重试' }).click()
+    await page.getByRole('cell', { name: '商城 SOLIST100' }).waitFor()
+    await expect.poll(() => alert.count()).toBe(0)
+
+    await page.route('**/console/api/refunds?*page=2*', (route) => route.fulfill(refusal))
+    await page.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await alert.waitFor()
+    expect(await activePage(page)).toBe('1')
+    await page.getByRole('cell', { name: '商城 SOLIST100' }).waitFor()
+    await page.unroute('**/console/api/refunds?*page=2*')
+    await page.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await expect.poll(() => activePage(page)).toBe('2')
+    await expect.poll(() => alert.count()).toBe(0)
+    await page.close()
+  })
+})
