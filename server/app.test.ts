@@ -69,6 +69,7 @@ describe('security headers', () => {
   beforeAll(async () => {
     client = mkdtempSync(join(tmpdir(), 'velmora-client-'))
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>Velmora</title>')
+    writeFileSync(join(client, 'sw.js'), 'self.skipWaiting()')
     withClient = await testShop({ clientDir: client })
   })
   afterAll(async () => {
@@ -77,14 +78,11 @@ describe('security headers', () => {
   })
 
   it.each([
-    ['the client', 'GET', '/', ''],
-    ['an API answer', 'GET', '/main/loginData', ''],
-    ['a refusal', 'POST', '/main/doLogin', 'loginName='],
-    ['an unknown path', 'GET', '/nothing/here', ''],
-    ['a demo picture', 'GET', '/files/demo/slide/1.png', ''],
-    ['a missing upload', 'GET', '/files/uploads/0123456789abcdef0123456789abcdef.png', ''],
-  ])('go out on %s', async (_case, method, url, payload) => {
-    const res = await withClient.app.server.inject({ method: method as 'GET', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    ['the client', '/'],
+    ['a script of the client', '/sw.js'],
+  ])('of a page go out on %s', async (_case, url) => {
+    const res = await withClient.app.server.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
@@ -93,10 +91,30 @@ describe('security headers', () => {
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'https:']))
     expect(csp.get('frame-src')).toEqual(["'self'", 'https:'])
+    // the service worker's own policy: it fetches the shop's answers and pictures
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'"]))
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     // a shop on a local network is reached over plain http
     expect(csp.has('upgrade-insecure-requests')).toBe(false)
+  })
+
+  // an answer that is data runs nothing and is framed by nobody: the short set, without the pages' kilobyte
+  it.each([
+    ['an API answer', 'GET', '/main/loginData', '', 'no-store'],
+    ['a refusal', 'POST', '/main/doLogin', 'loginName=', 'no-store'],
+    ['an unknown path', 'GET', '/nothing/here', '', 'no-store'],
+    ['a demo picture', 'GET', '/files/demo/slide/1.png', '', 'public, max-age=3600'],
+    ['a missing upload', 'GET', '/files/uploads/0123456789abcdef0123456789abcdef.png', '', 'no-store'],
+  ])('of data go out on %s', async (_case, method, url, payload, cache) => {
+    const res = await withClient.app.server.inject({ method: method as 'GET', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
   })
 
   it('let the shop frame its own customer-service page, which runs no script', async () => {

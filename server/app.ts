@@ -11,7 +11,7 @@ import { openDatabase, type Db } from './db'
 import { listen } from './db/announce'
 import { serveClient } from './http/client'
 import { AppError, fail, frameworkMessage, jsonText } from './http/envelope'
-import { registerHeaders, registerRateLimits } from './http/frontDoor'
+import { asData, registerHeaders, registerRateLimits } from './http/frontDoor'
 import { backOrderRoutes } from './routes/backOrder'
 import { consoleRoutes } from './routes/console'
 import { customerRoutes, headImageRoute } from './routes/customer'
@@ -171,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     request.log.error({ err: { type: name, message: error instanceof Error ? error.message : '' } }, 'request failed')
     return jsonText(reply.status(500), JSON.stringify(fail('系统繁忙，请稍后再试')))
   })
-  server.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('请求的地址不存在')))
+  server.setNotFoundHandler((_request, reply) => asData(reply).status(404).send(fail('请求的地址不存在')))
 
   await server.register(fastifyStatic, {
     root: DEMO_PICTURES,

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import rateLimit from '@fastify/rate-limit'
 import type { CreateRateLimitOptions } from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Db } from '../db'
 import { AppError } from './envelope'
@@ -67,12 +67,33 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The security headers of this route's answers, built once when the route is added. */
     securityHeaders?: Record<string, string>
+    /** The route serves pages or the client's files: the pages' headers (Helmet's), not the data answers'. */
+    document?: boolean
   }
   interface RouteShorthandOptions {
-    /** Helmet's options for this route, over the shop's own (e.g. FRAMED_BY_SELF). */
+    /** Helmet's options for this route, over the shop's own (e.g. FRAMED_BY_SELF): the route serves a page. */
     helmet?: HelmetOptions
   }
 }
+
+/**
+ * The headers of an answer that is data, not a page (JSON, pictures, refusals):
+ * nothing in it may run, load, be framed or be sniffed as another type, and no
+ * cache keeps it unless its route says so. Helmet's page set would add most of
+ * a kilobyte that no browser reads on such an answer.
+ */
+export const DATA_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  // development serves the client from another port of the same site
+  'cross-origin-resource-policy': 'same-site',
+  'cache-control': 'no-store',
+}
+
+// the headers of the pages' set that the data set has not
+const PAGE_ONLY = new Set(Object.keys(helmetHeaders(securityOptions({}))).filter((name) => !(name in DATA_HEADERS)))
 
 /** The headers Helmet sets for these options, read once: building them costs more than a small answer. */
 export function helmetHeaders(options: HelmetOptions): Record<string, string> {
@@ -92,18 +113,41 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * Security headers on every answer (Helmet's, built once). `framedBySelf` is for the few pages the
- * client shows in its own web viewer: they may be framed by the shop itself.
+ * Security headers on every answer, built once: the data set on API answers,
+ * Helmet's page set on pages and the client's files (`documents`). A route's
+ * own `helmet` options make it a page with those options over the shop's.
  */
 export async function registerHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
   const options = securityOptions(sources)
-  const standard = helmetHeaders(options)
+  const pages = helmetHeaders(options)
+  const data = { ...DATA_HEADERS }
   app.addHook('onRoute', (route) => {
     if (route.helmet) route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...route.helmet } as HelmetOptions) }
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.securityHeaders ?? standard)
+    const config = request.routeOptions.config
+    reply.headers(config.securityHeaders ?? (config.document === true ? pages : data))
     done()
+  })
+}
+
+/**
+ * Gives an answer the data set in place of any other: a path under the client's
+ * files with no file behind it is answered by the not-found handler, after the
+ * pages' headers were set.
+ */
+export function asData(reply: FastifyReply): FastifyReply {
+  for (const name of Object.keys(reply.getHeaders())) if (PAGE_ONLY.has(name)) reply.removeHeader(name)
+  return reply.headers(DATA_HEADERS)
+}
+
+/** Registers `routes` as pages: their answers carry the pages' headers (the client's files). */
+export async function documents(app: FastifyInstance, routes: (scope: FastifyInstance) => Promise<void>): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, document: true }
+    })
+    await routes(scope)
   })
 }
 
