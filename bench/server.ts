@@ -1,9 +1,12 @@
 // Requests per second of two shop calls against a bare node:http server that
-// answers the same bytes, with and without the default request log, measured in
-// one run on loopback. The shop and the load run in processes of their own.
+// answers the same body bytes, with and without the default request log,
+// measured in one run on loopback. The shop and the load run in processes of
+// their own. Beside each rate, the CPU time the server's process spent per
+// answer: a busy machine lowers every rate, this less so.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { bareServer, compareRates, frameworkServer, requestRate, type Target } from './lib/load'
+import { bareServer, compareRates, frameworkServer, requestRate, type Measured, type Target } from './lib/load'
+import { DATA_HEADERS } from '../server/http/frontDoor'
 import { profileShares } from './lib/profile'
 import { startShop, type ShopProcess } from './lib/shop'
 
@@ -32,31 +35,45 @@ async function main(): Promise<void> {
   if (profileDir) mkdirSync(profileDir, { recursive: true })
   const quiet = await startShop({ log: false })
   const logged = await startShop({ log: true })
-  const options = { workers: Number(process.env.BENCH_WORKERS ?? 4), connections: Number(process.env.BENCH_CONNECTIONS ?? 8) }
-  console.log(`load from ${options.workers} processes × ${options.connections} kept-alive connections, loopback; medians of 3 interleaved rounds`)
+  const options = {
+    workers: Number(process.env.BENCH_WORKERS ?? 4),
+    connections: Number(process.env.BENCH_CONNECTIONS ?? 8),
+    rounds: Number(process.env.BENCH_ROUNDS ?? 3),
+  }
+  console.log(
+    `load from ${options.workers} processes × ${options.connections} kept-alive connections, loopback; medians of ${options.rounds} interleaved rounds`,
+  )
   try {
     for (const [name, call] of calls(quiet)) {
       const body = await sample(quiet.port, call)
       const bare = await bareServer(body)
+      const bareHeaded = await bareServer(body, DATA_HEADERS)
       const framework = await frameworkServer(body)
       const loggedCall = call.headers?.sessionId ? { ...call, headers: { ...call.headers, sessionId: logged.token } } : call
-      const rates = await compareRates(
+      const here = process.pid
+      const m = await compareRates(
         {
-          bare: { ...call, ports: [bare.port] },
-          framework: { ...call, ports: [framework.port] },
-          shop: { ...call, ports: [quiet.port] },
-          logged: { ...loggedCall, ports: [logged.port] },
+          bare: { ...call, ports: [bare.port], pid: here },
+          bareHeaded: { ...call, ports: [bareHeaded.port], pid: here },
+          framework: { ...call, ports: [framework.port], pid: here },
+          shop: { ...call, ports: [quiet.port], pid: quiet.pid },
+          logged: { ...loggedCall, ports: [logged.port], pid: logged.pid },
         },
         options,
       )
       await bare.close()
+      await bareHeaded.close()
       await framework.close()
-      const r = (x: number) => (x / rates.bare).toFixed(2)
+      // the rate's ratio, and the same of the CPU time an answer takes (bare's time over this one's)
+      const show = (x: Measured, against = m.bare) => {
+        const cpu = x.cpuPerAnswer !== undefined && against.cpuPerAnswer !== undefined ? `, CPU ${(against.cpuPerAnswer / x.cpuPerAnswer).toFixed(2)}` : ''
+        return `${x.rate.toFixed(0)}/s, ratio ${(x.rate / against.rate).toFixed(2)}${cpu}`
+      }
+      const cpuOf = (x: Measured) => (x.cpuPerAnswer === undefined ? '' : ` (${x.cpuPerAnswer.toFixed(0)} µs of CPU an answer)`)
       console.log(`${name}, ${Buffer.byteLength(body)} bytes:`)
-      console.log(
-        `  bare node:http ${rates.bare.toFixed(0)}/s; shop ${rates.shop.toFixed(0)}/s, ratio ${r(rates.shop)}; with the request log ${rates.logged.toFixed(0)}/s, ratio ${r(rates.logged)}`,
-      )
-      console.log(`  Fastify alone with the same body parser and headers, answering fixed text: ${rates.framework.toFixed(0)}/s, ratio ${r(rates.framework)}`)
+      console.log(`  bare node:http ${m.bare.rate.toFixed(0)}/s${cpuOf(m.bare)}; shop ${show(m.shop)}${cpuOf(m.shop)}; with the request log ${show(m.logged)}`)
+      console.log(`  Fastify alone with the same body parser and headers, answering fixed text: ${show(m.framework)}${cpuOf(m.framework)}`)
+      console.log(`  bare node:http sending the shop's security headers too: ${show(m.bareHeaded)}; shop against it ${show(m.shop, m.bareHeaded)}`)
       if (profileDir) {
         const file = join(profileDir, `${call.path.replace(/\W+/g, '_')}.cpuprofile`)
         await quiet.profile(file, () => requestRate({ ...call, ports: [quiet.port] }, options))

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 
 export interface ShopProcess {
   port: number
+  /** Its process id. */
+  pid: number
   /** A signed-in session of the demo member. */
   token: string
   stop: () => Promise<void>
@@ -41,6 +43,7 @@ export function startShop(options: ShopOptions): Promise<ShopProcess> {
     child.once('message', (m: { port: number; token: string }) => {
       resolve({
         ...m,
+        pid: child.pid ?? 0,
         async profile(file, work) {
           await reply({ profile: 'start' })
           try {
