@@ -13,6 +13,26 @@ function onPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+const DEADLOCK = '40P01'
+
+/**
+ * Runs a transaction again when PostgreSQL ended it to break a deadlock. A
+ * member's row is share-locked by every row written that refers to it, and a
+ * transaction that writes such a row and then updates the member can meet one
+ * that holds the member first; PostgreSQL then rolls one of them back whole,
+ * and run again it finds the other done. Only for transactions that do nothing
+ * outside the database.
+ */
+export async function retryDeadlocks<T>(run: () => Promise<T>, tries = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (attempt >= tries || (err as { code?: unknown }).code !== DEADLOCK) throw err
+    }
+  }
+}
+
 /** Holds the member's row: checks and spends of one member happen one after another. */
 export async function lockMember(tx: Db, memberId: number): Promise<void> {
   if (onPostgres(tx)) await tx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import '../db/m0902_unknownLogins'
 import type { Context } from '../context'
 import type { Db } from '../db'
-import { lockMember } from '../db/locks'
+import { lockMember, retryDeadlocks } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
 import { BALANCE_TITLE, credit, WALLET_TYPES } from './wallets'
@@ -113,24 +113,26 @@ function nextTurn(key: string, ms: number): Promise<void> {
 /** Takes a slot once `room` (read under the member's row lock; it throws when locked) leaves one; answers its id. */
 async function enterCheck(ctx: Context, memberId: number, key: string, room: (tx: Db) => Promise<number>): Promise<number> {
   for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
-    const slot = await ctx.db.transaction().execute(async (tx) => {
-      await lockMember(tx, memberId)
-      const left = await room(tx)
-      const now = ctx.now()
-      const running = await tx
-        .selectFrom('check_slot')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('check_key', '=', key)
-        .where('expires_at', '>', now)
-        .executeTakeFirstOrThrow()
-      if (Number(running.n) >= left) return undefined
-      const taken = await tx
-        .insertInto('check_slot')
-        .values({ check_key: key, expires_at: now + SLOT_MS })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return taken.id
-    })
+    const slot = await retryDeadlocks(() =>
+      ctx.db.transaction().execute(async (tx) => {
+        await lockMember(tx, memberId)
+        const left = await room(tx)
+        const now = ctx.now()
+        const running = await tx
+          .selectFrom('check_slot')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('check_key', '=', key)
+          .where('expires_at', '>', now)
+          .executeTakeFirstOrThrow()
+        if (Number(running.n) >= left) return undefined
+        const taken = await tx
+          .insertInto('check_slot')
+          .values({ check_key: key, expires_at: now + SLOT_MS })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return taken.id
+      }),
+    )
     if (slot !== undefined) return slot
     await nextTurn(key, wait)
   }

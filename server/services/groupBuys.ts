@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Context } from '../context'
-import { lockMember, lockZones } from '../db/locks'
+import { lockMember, lockZones, retryDeadlocks } from '../db/locks'
 import { GROUP_DISSOLVED, GROUP_DRAWN, GROUP_OPEN, type Database, type SpellOrderTable } from '../db/schema'
 import { AppError } from '../http/envelope'
 import { catalogueChanged } from './publicLists'
@@ -59,85 +59,87 @@ export interface JoinRequest {
 /** Creates the order of a join, holding its piece, and takes its payment; the answer is its order number. */
 export async function placeOrder(ctx: Context, req: JoinRequest): Promise<string> {
   await releaseLapsedSpellOrders(ctx)
-  return ctx.db.transaction().execute(async (tx) => {
-    const address = await tx
-      .selectFrom('address')
-      .select(['receiver', 'mobile', 'area', 'address'])
-      .where('id', '=', req.addressId)
-      .where('member_id', '=', req.memberId)
-      .executeTakeFirst()
-    if (!address) throw new AppError('收货地址不存在')
-    const item = await tx
-      .selectFrom('stock_item')
-      .innerJoin('product', 'product.id', 'stock_item.product_id')
-      .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
-      .select([
-        'stock_item.id as stock_id',
-        'stock_item.stock',
-        'product.id as product_id',
-        'product.product_name',
-        'product.thumbnail_img',
-        'product.spell_area',
-        'product.on_sale',
-        'price_zone.id as price_id',
-        'price_zone.title',
-        'price_zone.price_fen',
-      ])
-      .where('stock_item.id', '=', req.stockId)
-      .executeTakeFirst()
-    if (!item || item.spell_area !== 1 || item.on_sale !== 1) throw new AppError('该商品不在拼团专区')
-    if (item.stock <= 0) throw new AppError(SOLD_OUT)
-    await lockZones(tx, [item.price_id])
+  return retryDeadlocks(() =>
+    ctx.db.transaction().execute(async (tx) => {
+      const address = await tx
+        .selectFrom('address')
+        .select(['receiver', 'mobile', 'area', 'address'])
+        .where('id', '=', req.addressId)
+        .where('member_id', '=', req.memberId)
+        .executeTakeFirst()
+      if (!address) throw new AppError('收货地址不存在')
+      const item = await tx
+        .selectFrom('stock_item')
+        .innerJoin('product', 'product.id', 'stock_item.product_id')
+        .innerJoin('price_zone', 'price_zone.id', 'product.price_id')
+        .select([
+          'stock_item.id as stock_id',
+          'stock_item.stock',
+          'product.id as product_id',
+          'product.product_name',
+          'product.thumbnail_img',
+          'product.spell_area',
+          'product.on_sale',
+          'price_zone.id as price_id',
+          'price_zone.title',
+          'price_zone.price_fen',
+        ])
+        .where('stock_item.id', '=', req.stockId)
+        .executeTakeFirst()
+      if (!item || item.spell_area !== 1 || item.on_sale !== 1) throw new AppError('该商品不在拼团专区')
+      if (item.stock <= 0) throw new AppError(SOLD_OUT)
+      await lockZones(tx, [item.price_id])
 
-    const now = ctx.now()
-    const paidNow = req.payType === PAY.voucher || req.payType === PAY.balance
-    if (!paidNow) await checkUnpaidLimit(ctx, tx, req.memberId)
-    if (!(await takePiece(tx, item.stock_id))) throw new AppError(SOLD_OUT)
-    if (req.payType === PAY.voucher && !(await takeUse(tx, req.memberId, item.price_id))) {
-      throw new AppError('当前可用拼购次数不足')
-    }
-    const payOrderNum = orderNumber('SP', now)
-    if (
-      req.payType === PAY.balance &&
-      !(await debit(tx, req.memberId, item.price_fen, { title: BALANCE_TITLE.groupBuy, ref: `spell:${payOrderNum}`, at: now }))
-    ) {
-      throw new AppError('当前可用余额不足')
-    }
-    const order = await tx
-      .insertInto('spell_order')
-      .values({
-        pay_order_num: payOrderNum,
-        member_id: req.memberId,
-        price_id: item.price_id,
-        group_id: null,
-        product_id: item.product_id,
-        stock_id: item.stock_id,
-        product_name: item.product_name,
-        product_img: item.thumbnail_img,
-        price_title: item.title,
-        amount_fen: item.price_fen,
-        pay_type: req.payType,
-        status: STATUS.inGroup,
-        send_status: paidNow ? SEND.waiting : SEND.unpaid,
-        goods_type: GOODS.undecided,
-        receiver: address.receiver,
-        receiver_mobile: address.mobile,
-        receiver_area: address.area,
-        receiver_address: address.address,
-        express_company: '',
-        express_no: '',
-        created_at: now,
-        paid_at: paidNow ? now : null,
-        closed_at: null,
-        decided_at: null,
-        shipped_at: null,
-        holds_stock: 1,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    if (paidNow) await enterGroup(ctx, tx, order)
-    return order.pay_order_num
-  })
+      const now = ctx.now()
+      const paidNow = req.payType === PAY.voucher || req.payType === PAY.balance
+      if (!paidNow) await checkUnpaidLimit(ctx, tx, req.memberId)
+      if (!(await takePiece(tx, item.stock_id))) throw new AppError(SOLD_OUT)
+      if (req.payType === PAY.voucher && !(await takeUse(tx, req.memberId, item.price_id))) {
+        throw new AppError('当前可用拼购次数不足')
+      }
+      const payOrderNum = orderNumber('SP', now)
+      if (
+        req.payType === PAY.balance &&
+        !(await debit(tx, req.memberId, item.price_fen, { title: BALANCE_TITLE.groupBuy, ref: `spell:${payOrderNum}`, at: now }))
+      ) {
+        throw new AppError('当前可用余额不足')
+      }
+      const order = await tx
+        .insertInto('spell_order')
+        .values({
+          pay_order_num: payOrderNum,
+          member_id: req.memberId,
+          price_id: item.price_id,
+          group_id: null,
+          product_id: item.product_id,
+          stock_id: item.stock_id,
+          product_name: item.product_name,
+          product_img: item.thumbnail_img,
+          price_title: item.title,
+          amount_fen: item.price_fen,
+          pay_type: req.payType,
+          status: STATUS.inGroup,
+          send_status: paidNow ? SEND.waiting : SEND.unpaid,
+          goods_type: GOODS.undecided,
+          receiver: address.receiver,
+          receiver_mobile: address.mobile,
+          receiver_area: address.area,
+          receiver_address: address.address,
+          express_company: '',
+          express_no: '',
+          created_at: now,
+          paid_at: paidNow ? now : null,
+          closed_at: null,
+          decided_at: null,
+          shipped_at: null,
+          holds_stock: 1,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      if (paidNow) await enterGroup(ctx, tx, order)
+      return order.pay_order_num
+    }),
+  )
 }
 
 /** One member holds at most this many unpaid orders at a time. */
