@@ -33,6 +33,12 @@ export async function retryDeadlocks<T>(run: () => Promise<T>, tries = 3): Promi
   }
 }
 
+/** Holds the failure count of a number that is no member's, as lockMember holds a member's; answers it. */
+export async function lockUnknownLogin(tx: Db, loginName: string): Promise<{ failures: number; locked_until: number }> {
+  const query = tx.selectFrom('unknown_login').select(['failures', 'locked_until']).where('login_name', '=', loginName)
+  return (onPostgres(tx) ? query.forUpdate() : query).executeTakeFirstOrThrow()
+}
+
 /** Holds the member's row: checks and spends of one member happen one after another. */
 export async function lockMember(tx: Db, memberId: number): Promise<void> {
   if (onPostgres(tx)) await tx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()

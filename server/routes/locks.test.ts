@@ -71,6 +71,14 @@ describe('the password locks', () => {
     expect(await balanceFen()).toBe(before)
   })
 
+  it('answers 20 parallel guesses at a number that is no member’s as it answers them at a member’s', async () => {
+    const guess = () => shop.post('/main/doLogin', { loginName: '13911112222', password: shop.encrypt('000000'), loginType: 1 })
+    const answers = await parallel(20, guess)
+    expect(answers.filter((a) => a.message === '账号或密码错误')).toHaveLength(4)
+    expect(answers.filter((a) => a.message === LOGIN_LOCKED)).toHaveLength(16)
+    expect(await guess()).toMatchObject({ code: 1, message: LOGIN_LOCKED })
+  })
+
   it.each([
     ['logins', (p: string) => login(p), '账号或密码错误', DEMO.password],
     ['trade passwords', async (p: string) => withdraw(p, await bankCard()), '支付密码错误', DEMO.trade],

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import '../db/m0902_unknownLogins'
 import type { Context } from '../context'
 import type { Db } from '../db'
-import { lockMember, retryDeadlocks } from '../db/locks'
+import { lockMember, lockUnknownLogin, retryDeadlocks } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { grantLuck } from './luck'
 import { BALANCE_TITLE, credit, WALLET_TYPES } from './wallets'
@@ -110,12 +110,15 @@ function nextTurn(key: string, ms: number): Promise<void> {
   })
 }
 
-/** Takes a slot once `room` (read under the member's row lock; it throws when locked) leaves one; answers its id. */
-async function enterCheck(ctx: Context, memberId: number, key: string, room: (tx: Db) => Promise<number>): Promise<number> {
+/**
+ * Takes a slot once `room` leaves one; answers its id. `room` holds the row
+ * that counts the failures (the member's, or an unknown number's) for the rest
+ * of the transaction, and throws when it is locked.
+ */
+async function enterCheck(ctx: Context, key: string, room: (tx: Db) => Promise<number>): Promise<number> {
   for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
     const slot = await retryDeadlocks(() =>
       ctx.db.transaction().execute(async (tx) => {
-        await lockMember(tx, memberId)
         const left = await room(tx)
         const now = ctx.now()
         const running = await tx
@@ -154,7 +157,8 @@ async function leaveCheck(ctx: Context, key: string, slot: number): Promise<void
 async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LOCKS, password: string, hash: string): Promise<boolean> {
   const { count, until, rules, message } = LOCKS[kind]
   const key = `${kind}:${memberId}`
-  const slot = await enterCheck(ctx, memberId, key, async (tx) => {
+  const slot = await enterCheck(ctx, key, async (tx) => {
+    await lockMember(tx, memberId)
     const row = await tx.selectFrom('member').select([count, until]).where('id', '=', memberId).executeTakeFirstOrThrow()
     const state = row as Record<typeof count | typeof until, number>
     // a count at the limit without its lock (a check cut off midway) is a lock too
@@ -198,27 +202,40 @@ async function checkLocked(ctx: Context, memberId: number, kind: keyof typeof LO
  */
 async function failUnknown(ctx: Context, loginName: string, password: string): Promise<void> {
   const { message } = LOCKS.login
-  const now = ctx.now()
   await ctx.db
     .deleteFrom('unknown_login')
-    .where('updated_at', '<', now - 24 * 60 * MINUTE)
+    .where('updated_at', '<', ctx.now() - 24 * 60 * MINUTE)
     .execute()
-  const row = await ctx.db.selectFrom('unknown_login').select('locked_until').where('login_name', '=', loginName).executeTakeFirst()
-  if (row && row.locked_until > now) throw new AppError(message)
-  await ctx.hasher.burn(password)
-  const counted = await ctx.db
-    .insertInto('unknown_login')
-    .values({ login_name: loginName, failures: 1, locked_until: 0, updated_at: now })
-    .onConflict((oc) => oc.column('login_name').doUpdateSet((eb) => ({ failures: eb('unknown_login.failures', '+', 1), updated_at: now })))
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  if (counted.failures >= LOGIN_RULES.maxFailures) {
-    await ctx.db
-      .updateTable('unknown_login')
-      .set({ failures: 0, locked_until: now + LOGIN_RULES.lockFor })
-      .where('login_name', '=', loginName)
+  // parallel guesses wait for their turn as a member's do, so their answers cannot tell the two apart
+  const slot = await enterCheck(ctx, `login:?${loginName}`, async (tx) => {
+    await tx
+      .insertInto('unknown_login')
+      .values({ login_name: loginName, failures: 0, locked_until: 0, updated_at: ctx.now() })
+      .onConflict((oc) => oc.column('login_name').doNothing())
       .execute()
-    throw new AppError(message)
+    const row = await lockUnknownLogin(tx, loginName)
+    if (row.locked_until > ctx.now() || row.failures >= LOGIN_RULES.maxFailures) throw new AppError(message)
+    return LOGIN_RULES.maxFailures - row.failures
+  })
+  try {
+    await ctx.hasher.burn(password)
+    const now = ctx.now()
+    const counted = await ctx.db
+      .updateTable('unknown_login')
+      .set((eb) => ({ failures: eb('failures', '+', 1), updated_at: now }))
+      .where('login_name', '=', loginName)
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    if (counted.failures >= LOGIN_RULES.maxFailures) {
+      await ctx.db
+        .updateTable('unknown_login')
+        .set({ failures: 0, locked_until: now + LOGIN_RULES.lockFor })
+        .where('login_name', '=', loginName)
+        .execute()
+      throw new AppError(message)
+    }
+  } finally {
+    await leaveCheck(ctx, `login:?${loginName}`, slot)
   }
 }
 
