@@ -26,9 +26,20 @@ describe('npm run operator', () => {
       expect(added.stdout).not.toContain('typed-pass-1')
       expect(added.status).toBe(0)
       const db = await openDatabase(databasePath(dataDir))
-      const rows = await db.selectFrom('operator').select(['name', 'role', 'password_hash']).execute()
+      const rows = await db.selectFrom('operator').select(['id', 'name', 'role', 'password_hash']).execute()
+      const audited = await db.selectFrom('audit_log').select(['operator_id', 'operator_name', 'action', 'target', 'after']).execute()
       await db.destroy()
       expect(rows.map((r) => [r.name, r.role])).toEqual([['zhang', 'finance']])
+      // no console account made it: the log names the command line and the system user
+      expect(audited).toEqual([
+        {
+          operator_id: 0,
+          operator_name: expect.stringMatching(/^命令行:/),
+          action: 'operator.create',
+          target: `operator:${rows[0].id}`,
+          after: JSON.stringify({ name: 'zhang', role: 'finance' }),
+        },
+      ])
       expect(await new PasswordHasher().verify('typed-pass-1', rows[0].password_hash)).toBe(true)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

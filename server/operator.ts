@@ -2,13 +2,14 @@
 //   npm run operator -- add <name> <role>     the password is typed at the prompt, never given as an argument
 //   npm run operator -- list
 import { existsSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Context } from './context'
 import { openDatabase } from './db'
 import { AppError } from './http/envelope'
 import { PasswordHasher } from './services/passwords'
-import { OPERATOR_ROLES, createOperator, isRole, listOperators } from './services/operators'
+import { OPERATOR_ROLES, createOperator, isRole, listOperators, type Operator } from './services/operators'
 import { dataDirFromEnv, databasePath } from './settings'
 
 const USAGE = [
@@ -17,6 +18,19 @@ const USAGE = [
   '  npm run operator -- list               列出操作员',
   `角色：${OPERATOR_ROLES.join(' ')}（admin 管理员，clerk 运营，finance 财务）`,
 ]
+
+/** Who the audit log names for a change made here: no console account, the system user who ran it (id 0). */
+export function commandLineOperator(user = safeUserName()): Operator {
+  return { id: 0, name: `命令行:${user}`.slice(0, 32), role: 'admin' }
+}
+
+function safeUserName(): string {
+  try {
+    return userInfo().username
+  } catch {
+    return '?'
+  }
+}
 
 /** Runs one command; the answer is the exit status. `ask` reads a password without showing it. */
 export async function operatorCommand(
@@ -35,7 +49,7 @@ export async function operatorCommand(
       if (!isRole(role)) throw new AppError(`角色无效：${role}（${OPERATOR_ROLES.join(' ')}）`)
       const password = await ask('密码（8-64位）：')
       if ((await ask('再次输入密码：')) !== password) throw new AppError('两次输入的密码不一致')
-      await createOperator(shop, name, role, password)
+      await createOperator(shop, name, role, password, commandLineOperator())
       print(`已创建操作员 ${name}（${role}），可在 /console/ 登录`)
       return 0
     }
