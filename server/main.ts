@@ -19,6 +19,7 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
 const clientDir = join(root, 'dist')
 const SEEDING = 'seeding'
+const SEED_LEASE_MS = 15_000
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -77,7 +78,9 @@ function greet(start: StartSettings, address: string): void {
  */
 async function seedOnce(context: Context, start: StartSettings): Promise<boolean> {
   const me = instanceName()
-  while (!(await holdLease(context.db, SEEDING, me, Date.now(), 10 * 60_000))) await new Promise((resolve) => setTimeout(resolve, 500))
+  while (!(await holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS))) await new Promise((resolve) => setTimeout(resolve, 500))
+  // held in short renewals while the seed runs: an instance that dies midway frees it within seconds, not minutes
+  const renew = setInterval(() => void holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS).catch(() => {}), SEED_LEASE_MS / 3)
   try {
     if (await isEmpty(context)) {
       await seedDemo(context, start.demoPasswords)
@@ -90,6 +93,7 @@ async function seedOnce(context: Context, start: StartSettings): Promise<boolean
     await ensureDemoOperator(context, start.demoPasswords.operator)
     return false
   } finally {
+    clearInterval(renew)
     await releaseLease(context.db, SEEDING, me)
   }
 }
