@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed, isReactive, reactive } from 'vue'
 import { createTestApp } from '@/testing/harness'
 import { ListPager } from './pager'
 
@@ -136,5 +137,17 @@ describe('ListPager', () => {
     ])
     pager.reset('loading')
     expect([pager.items, pager.state]).toEqual([[], 'loading'])
+  })
+
+  it("keeps frozen rows out of the view layer's tracking, and still redraws on every page", () => {
+    const pager = reactive(new ListPager<{ id: number }>(undefined, { frozen: true }))
+    const count = computed(() => pager.items.length)
+    pager.receive([{ id: 1 }, { id: 2 }])
+    expect([count.value, isReactive(pager.items), isReactive(pager.items[0])]).toEqual([2, false, false])
+    pager.receive([{ id: 3 }])
+    expect(count.value).toBe(3)
+    expect(Object.isFrozen(pager.items[2])).toBe(true)
+    pager.reset()
+    expect(count.value).toBe(0)
   })
 })

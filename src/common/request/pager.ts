@@ -5,17 +5,29 @@ export type LoadState = 'more' | 'loading' | 'noMore'
 
 export const PAGER_TEXTS = { contentdown: '上拉查看更多', contentrefresh: '加载中', contentnomore: '没有更多了' } as const
 
+export interface PagerOptions {
+  /**
+   * The rows are only ever read: they are kept frozen, which the view layer takes
+   * as they are (no reactive proxy, no tracking per row), so a long list stays light.
+   * The list itself is replaced on every change, which is what redraws it.
+   */
+  frozen?: boolean
+}
+
 export class ListPager<T> {
   page = 1
   items: T[] = []
   state: LoadState = 'more'
 
-  constructor(private readonly keyOf?: (item: T) => unknown) {}
+  constructor(
+    private readonly keyOf?: (item: T) => unknown,
+    private readonly options: PagerOptions = {},
+  ) {}
 
   /** Back to page 1 with an empty list; returns the page number to request. */
   reset(state: LoadState = 'more'): number {
     this.page = 1
-    this.items = []
+    this.items = this.keep([])
     this.state = state
     return 1
   }
@@ -34,8 +46,14 @@ export class ListPager<T> {
       return
     }
     const merged = [...this.items, ...items]
-    this.items = this.keyOf ? dedupe(merged, this.keyOf) : merged
+    this.items = this.keep(this.keyOf ? dedupe(merged, this.keyOf) : merged)
     this.state = 'more'
+  }
+
+  private keep(items: T[]): T[] {
+    if (!this.options.frozen) return items
+    for (const item of items) Object.freeze(item)
+    return Object.freeze(items) as T[]
   }
 }
 

@@ -42,7 +42,8 @@ export default class IndexPage extends Page {
   ticker = new FadeInOutNotice()
   categories: CategoryRecord[] = []
   categoryCount = 0
-  products = new ListPager<ProductSummary>()
+  // pages are only appended and read: frozen rows keep thirty pages light
+  products = new ListPager<ProductSummary>(undefined, { frozen: true })
   gate = new UnpaidGroupBuyGate()
   // answers of a grid restarted since are dropped, so page 1 never doubles
   private gridRun = 0
