@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { createTestApp } from '@/testing/harness'
 import { createShellState, followNavigator, sheetShown } from './state'
 
@@ -18,5 +19,25 @@ describe('an action sheet belongs to the page that asked for it', () => {
     expect(sheetShown(state)).toBe(true)
     await t.app.nav.switchTab('pages/tabBar/index')
     expect([state.sheet, answers]).toEqual([null, [null]])
+  })
+})
+
+describe('per-page records of the shell', () => {
+  it("drop the pages that left and keep following the living ones' titles", async () => {
+    const t = await createTestApp()
+    const state = createShellState()
+    followNavigator(state, t.app.nav)
+    const home = t.app.nav.top()?.id ?? 0
+    state.titles[home] = '首页'
+    const shown = computed(() => state.titles[home])
+    await t.open('pages/login/login')
+    const login = t.app.nav.top()?.id ?? 0
+    state.titles[login] = '登录'
+    state.refreshing[login] = true
+    expect(shown.value).toBe('首页')
+    t.app.nav.back()
+    expect([state.titles, state.refreshing]).toEqual([{ [home]: '首页' }, {}])
+    state.titles[home] = '首页 2'
+    expect(shown.value).toBe('首页 2')
   })
 })

@@ -29,13 +29,20 @@ export function createShellState(): ShellState {
 /** Copies the navigator's stack into the shell state after every change. */
 export function followNavigator(state: ShellState, nav: Navigator): void {
   state.nav = markRaw(nav)
+  let known = new Set<number>()
   const sync = () => {
     // entries hold the reactive page objects; the list itself is replaced whole
     state.stack = nav.stack.map((e) => markRaw(e))
     state.tabPages = nav.tabPages.map((e) => markRaw(e))
     const alive = new Set([...state.stack, ...state.tabPages].map((e) => e.id))
-    for (const id of Object.keys(state.titles).map(Number)) if (!alive.has(id)) delete state.titles[id]
-    for (const id of Object.keys(state.refreshing).map(Number)) if (!alive.has(id)) delete state.refreshing[id]
+    // Once a page has gone, the per-page records are replaced rather than emptied: every
+    // page id a layer has read keeps a tracking entry on the record object for as long as
+    // that object lives, a few hundred bytes for each page ever opened.
+    if ([...known].some((id) => !alive.has(id))) {
+      state.titles = living(state.titles, alive)
+      state.refreshing = living(state.refreshing, alive)
+    }
+    known = alive
     // a sheet whose page has left the stack is answered as cancelled
     const sheet = state.sheet
     if (sheet && sheet.owner !== null && !alive.has(sheet.owner)) {
@@ -45,6 +52,10 @@ export function followNavigator(state: ShellState, nav: Navigator): void {
   }
   nav.subscribe(sync)
   sync()
+}
+
+function living<V>(record: Record<number, V>, alive: Set<number>): Record<number, V> {
+  return Object.fromEntries(Object.entries(record).filter(([id]) => alive.has(Number(id))))
 }
 
 /** Element of the top layer, registered by the shell (for measuring). */
