@@ -1,9 +1,10 @@
 // The client at length, in Chromium: the home grid scrolled through 30 pages,
 // then 50 product pages opened from it and left, one after another. Prints the JS
-// heap (after a full collection) and the DOM node count against the level after
-// the first page, and the timers that pages left behind still running.
-// Goal: product pages leave both flat (within 10%) and no timer running.
-import { mkdtempSync, rmSync } from 'node:fs'
+// heap (after a full collection; also without the engine's compiled code, from a
+// heap snapshot) and the DOM node count against the level after the first page,
+// and the timers that pages left behind still running.
+// Goal: both flat (within 10%) and no timer left running.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join as joinPath } from 'node:path'
 import { spawnSync } from 'node:child_process'
@@ -12,7 +13,11 @@ import type { CDPSession, Page } from 'playwright-core'
 import { testShop } from '../server/testing'
 import { PHONE, ROOT, launchChromium } from '../test/e2e/support/browser'
 import type { PageResult, ProductSummary } from '../src/common/request/wire'
+import { growth, heapSnapshot, jsObjects, type HeapSummary } from './lib/heapSnapshot'
 
+// BENCH_SNAPSHOTS=<folder>: heap snapshots at each level are kept there, and what grew is printed
+const SNAPSHOTS = process.env.BENCH_SNAPSHOTS
+if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true })
 const GRID_PAGES = 30
 const PRODUCT_VISITS = 50
 const HOME = '[data-page="pages/tabBar/index"]'
@@ -24,7 +29,9 @@ const shop = await testShop({ clientDir })
 await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
 const query = { spellArea: 2, currentPage: 1, pageSize: 10, classifyParentId: '', productName: '' }
-const firstPage = (await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', query)).result?.data ?? []
+const products = (await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', query)).result?.data ?? []
+// a page as full as the home tab asks for (the test shop has fewer products)
+const gridPage = Array.from({ length: query.pageSize }, (_v, i) => products[i % products.length])
 
 // Every timer the page starts, with the address it was started under, until it ends.
 const TIMERS = `(() => {
@@ -53,23 +60,39 @@ const TIMERS = `(() => {
 })()`
 
 interface Level {
+  /** V8's heap in use after a full collection. */
   heap: number
+  /** The same heap less the engine's compiled code (which grows as it optimises hot functions, whatever the page holds). */
+  objects: number
   nodes: number
   listeners: number
 }
 
-async function level(cdp: CDPSession): Promise<Level> {
+const snapshots = new Map<string, HeapSummary>()
+
+async function level(cdp: CDPSession, name: string): Promise<Level> {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number }
-  return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners }
+  const summary = await heapSnapshot(cdp, SNAPSHOTS ? joinPath(SNAPSHOTS, `${name}.heapsnapshot`) : undefined)
+  snapshots.set(name, summary)
+  return { heap: heap.usedSize, objects: jsObjects(summary), nodes: dom.nodes, listeners: dom.jsEventListeners }
+}
+
+function grown(from: string, to: string): void {
+  const a = snapshots.get(from)
+  const b = snapshots.get(to)
+  if (SNAPSHOTS && a && b) console.log(`from ${from} to ${to}:\n${growth(a, b).join('\n')}`)
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
+const ratio = (a: number, b: number) => (a / b).toFixed(2)
 function line(name: string, at: Level, from: Level): string {
-  const r = (a: number, b: number) => (a / b).toFixed(2)
-  return `${name.padEnd(34)} heap ${mb(at.heap)} (${r(at.heap, from.heap)}), DOM nodes ${at.nodes} (${r(at.nodes, from.nodes)}), listeners ${at.listeners} (${r(at.listeners, from.listeners)})`
+  return (
+    `${name.padEnd(36)} heap ${mb(at.heap)} (${ratio(at.heap, from.heap)}), without compiled code ${mb(at.objects)} (${ratio(at.objects, from.objects)}), ` +
+    `DOM nodes ${at.nodes} (${ratio(at.nodes, from.nodes)}), listeners ${at.listeners} (${ratio(at.listeners, from.listeners)})`
+  )
 }
 
 /** Reads the notices the home tab shows, one after another, as a member would. */
@@ -82,13 +105,20 @@ async function readNotices(page: Page): Promise<void> {
   }
 }
 
-/** The timers running now, by kind and delay. */
-function liveTimers(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...(window as unknown as { __timers: Map<number, { ms: number; repeat: boolean }> }).__timers.values()].map(
-      (t) => `${t.repeat ? 'interval' : 'timeout'} ${t.ms} ms`,
-    ),
+type Timers = Array<[number, string]>
+const timersNow = (page: Page): Promise<Timers> =>
+  page.evaluate(() =>
+    [...(window as unknown as { __timers: Map<number, { ms: number; repeat: boolean }> }).__timers].map(([id, t]): [number, string] => [
+      id,
+      `${t.repeat ? 'interval' : 'timeout'} ${t.ms} ms`,
+    ]),
   )
+
+/** The timers running now and still a second later, by kind and delay: short ones in flight (a carousel settling) are not counted. */
+async function liveTimers(page: Page): Promise<string[]> {
+  const before = new Set((await timersNow(page)).map(([id]) => id))
+  await page.waitForTimeout(1000)
+  return (await timersNow(page)).filter(([id]) => before.has(id)).map(([, kind]) => kind)
 }
 
 const cards = (page: Page) => page.locator(`${HOME} .card`).count()
@@ -100,42 +130,48 @@ try {
   await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
   await context.addInitScript(TIMERS)
   const page = await context.newPage()
-  // every grid page answers with the first page's products, so that 30 pages exist in any shop
+  // every grid page answers with a full page of the shop's products, so that 30 pages exist in any shop
   await page.route('**/shop/product/ajaxPageData', async (route) => {
-    const asked = new URLSearchParams(route.request().postData() ?? '').get('currentPage')
-    if (asked === '1' || Number(asked) > GRID_PAGES) return route.continue()
-    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, result: { data: firstPage } }) })
+    const asked = Number(new URLSearchParams(route.request().postData() ?? '').get('currentPage'))
+    if (asked > GRID_PAGES) return route.continue()
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, result: { data: gridPage } }) })
   })
   const cdp = await context.newCDPSession(page)
   await page.goto(`${base}/`)
   await page.locator(`${HOME} .card`).first().waitFor()
   await readNotices(page)
-  const first = await level(cdp)
+  const scroller = page.locator(`${HOME} .vm-layer__scroll`)
+  // Playwright's own script enters the page on its first evaluation (about 330 KB of source): before the first level
+  await scroller.evaluate((el) => el.scrollTop)
+  const firstCards = await cards(page)
   const baseline = await liveTimers(page)
+  const first = await level(cdp, 'first')
   console.log(line('after the first grid page', first, first))
 
   for (let n = 2; n <= GRID_PAGES; n++) {
-    const before = await cards(page)
+    const height = await scroller.evaluate((el) => el.scrollHeight)
     // a member's swipe: up a little, then down to the end
-    await page.locator(`${HOME} .vm-layer__scroll`).evaluate((el) => {
+    await scroller.evaluate((el) => {
       for (const top of [el.scrollHeight - el.clientHeight - 200, el.scrollHeight]) {
         el.scrollTop = top
         el.dispatchEvent(new Event('scroll'))
       }
     })
-    await page.waitForFunction(({ sel, count }) => document.querySelectorAll(sel).length > count, { sel: `${HOME} .card`, count: before })
+    // the grid draws only the rows near the viewport: its page has come when the scroll height grows
+    await page.waitForFunction(({ sel, h }) => (document.querySelector(sel)?.scrollHeight ?? 0) > h, { sel: `${HOME} .vm-layer__scroll`, h: height })
   }
-  const scrolled = await level(cdp)
-  console.log(line(`after ${GRID_PAGES} grid pages (${await cards(page)} cards)`, scrolled, first))
-  // the grid draws every card it has taken: its own weight is the nodes and heap per card
-  console.log(`  per card: ${((scrolled.nodes - first.nodes) / ((await cards(page)) - firstPage.length)).toFixed(1)} DOM nodes`)
+  const scrolled = await level(cdp, 'scrolled')
+  grown('first', 'scrolled')
+  const loaded = GRID_PAGES * gridPage.length
+  console.log(line(`after ${GRID_PAGES} grid pages (${loaded} cards)`, scrolled, first))
+  console.log(`  cards drawn: ${await cards(page)} of ${loaded} (after the first page: ${firstCards})`)
 
   // a visit: a card opens its product page, back returns to the (restarted) grid
   const visit = async (i: number) => {
     await readNotices(page)
     await page
       .locator(`${HOME} .card`)
-      .nth(i % firstPage.length)
+      .nth(i % gridPage.length)
       .click()
     const product = page.locator('[data-page="pages/goodsInfo/goodsInfo"]')
     await product.locator('.name').filter({ hasText: /\S/ }).first().waitFor()
@@ -144,15 +180,19 @@ try {
   }
   await visit(0)
   await page.waitForTimeout(2000)
-  const once = await level(cdp)
+  const once = await level(cdp, 'once')
   console.log(line('after the first product page, left', once, first))
   for (let i = 1; i < PRODUCT_VISITS; i++) await visit(i)
   // past the home tab's 4 s hand-over of the winners' line, which every show starts again
   await page.waitForTimeout(5000)
-  const visited = await level(cdp)
+  const visited = await level(cdp, 'visited')
+  grown('once', 'visited')
   console.log(line(`after ${PRODUCT_VISITS} product pages, left`, visited, first))
   console.log(
-    `${PRODUCT_VISITS} product pages against the first: heap ${(visited.heap / once.heap).toFixed(2)}, DOM nodes ${(visited.nodes / once.nodes).toFixed(2)} (goal: within 1.10)`,
+    `${GRID_PAGES} grid pages against the first: heap ${ratio(scrolled.heap, first.heap)} (without compiled code ${ratio(scrolled.objects, first.objects)}), DOM nodes ${ratio(scrolled.nodes, first.nodes)} (goal: within 1.10)`,
+  )
+  console.log(
+    `${PRODUCT_VISITS} product pages against the first: heap ${ratio(visited.heap, once.heap)} (without compiled code ${ratio(visited.objects, once.objects)}), DOM nodes ${ratio(visited.nodes, once.nodes)} (goal: within 1.10)`,
   )
   // the tabs stay alive and keep their own timers (carousels, ticker): what runs now beyond them was left behind
   const nowLive = await liveTimers(page)
