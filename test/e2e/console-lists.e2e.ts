@@ -106,4 +106,18 @@ describe('a console list', () => {
     await expect.poll(() => alert.count()).toBe(0)
     await page.close()
   })
+
+  it('opens from the overview’s count of orders to ship on just those orders', async () => {
+    const page = await admin()
+    const count = page.locator('[data-count="toShip"]')
+    await expect.poll(() => count.textContent()).toMatch(/^[1-9]\d*$/)
+    const toShip = Number(await count.textContent())
+    await count.click()
+    await page.waitForURL(/#\/orders\?state=toShip$/)
+    const rows = page.locator('.el-table__body tr')
+    await expect.poll(() => rows.count()).toBe(toShip)
+    expect(await rows.locator('.el-tag').allInnerTexts()).toEqual(Array(toShip).fill('待发货'))
+    await page.locator('.toolbar .el-select', { hasText: '待发货' }).waitFor()
+    await page.close()
+  })
 })
