@@ -4,7 +4,7 @@ import type { Context } from '../context'
 import { lockMember } from '../db/locks'
 import { audit } from './audit'
 import type { Operator } from './operators'
-import { conflict, notFound, offset, type Listed, type Paging } from './desk'
+import { conflict, notFound, pageOf, type Listed, type Paging } from './desk'
 import { RECHARGE_KIND, WITHDRAW_STATUS, settleWithdrawalIn } from './payouts'
 
 // The operators' side of the members' money: withdrawals waiting to be paid
@@ -33,44 +33,25 @@ export async function listWithdrawals(ctx: Context, q: Paging & { status?: numbe
   let base = ctx.db.selectFrom('withdrawal').innerJoin('member', 'member.id', 'withdrawal.member_id')
   if (q.status !== undefined) base = base.where('withdrawal.status', '=', q.status)
   if (q.memberId !== undefined) base = base.where('withdrawal.member_id', '=', q.memberId)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'withdrawal.id',
-      'withdrawal.member_id',
-      'member.login_name',
-      'withdrawal.amount_fen',
-      'withdrawal.type',
-      'withdrawal.account_text',
-      'withdrawal.status',
-      'withdrawal.remark',
-      'withdrawal.payout_ref',
-      'withdrawal.settled_by',
-      'withdrawal.settled_at',
-      'withdrawal.created_at',
-    ])
-    // the oldest waiting first: they are paid out in the order asked
-    .orderBy('withdrawal.id', q.status === WITHDRAW_STATUS.pending ? 'asc' : 'desc')
-    .limit(q.pageSize)
-    .offset(offset(q))
-    .execute()
-  return {
-    total: Number(n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      memberId: r.member_id,
-      loginName: r.login_name,
-      amountFen: r.amount_fen,
-      type: r.type,
-      accountText: r.account_text,
-      status: r.status,
-      remark: r.remark,
-      payoutRef: r.payout_ref,
-      settledBy: r.settled_by,
-      settledAt: r.settled_at,
-      createdAt: r.created_at,
-    })),
-  }
+  return pageOf(base, q, (b) =>
+    b
+      .select([
+        'withdrawal.id',
+        'withdrawal.member_id as memberId',
+        'member.login_name as loginName',
+        'withdrawal.amount_fen as amountFen',
+        'withdrawal.type',
+        'withdrawal.account_text as accountText',
+        'withdrawal.status',
+        'withdrawal.remark',
+        'withdrawal.payout_ref as payoutRef',
+        'withdrawal.settled_by as settledBy',
+        'withdrawal.settled_at as settledAt',
+        'withdrawal.created_at as createdAt',
+      ])
+      // the oldest waiting first: they are paid out in the order asked
+      .orderBy('withdrawal.id', q.status === WITHDRAW_STATUS.pending ? 'asc' : 'desc'),
+  )
 }
 
 /** The payout was carried out: its reference kept, the withdrawal done. */
@@ -124,57 +105,35 @@ export async function listRecharges(ctx: Context, q: Paging & { status?: number;
   let base = ctx.db.selectFrom('recharge').innerJoin('member', 'member.id', 'recharge.member_id')
   if (q.status !== undefined) base = base.where('recharge.status', '=', q.status)
   if (q.memberId !== undefined) base = base.where('recharge.member_id', '=', q.memberId)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'recharge.id',
-      'recharge.member_id',
-      'member.login_name',
-      'recharge.order_num',
-      'recharge.amount_fen',
-      'recharge.pay_type',
-      'recharge.status',
-      'recharge.created_at',
-      'recharge.paid_at',
-    ])
-    .orderBy('recharge.id', 'desc')
-    .limit(q.pageSize)
-    .offset(offset(q))
-    .execute()
-  const nums = rows.map((r) => r.order_num)
+  const { total, rows } = await pageOf(base, q, (b) =>
+    b
+      .select([
+        'recharge.id',
+        'recharge.member_id as memberId',
+        'member.login_name as loginName',
+        'recharge.order_num as orderNum',
+        'recharge.amount_fen as amountFen',
+        'recharge.pay_type as payType',
+        'recharge.status',
+        'recharge.created_at as createdAt',
+        'recharge.paid_at as paidAt',
+      ])
+      .orderBy('recharge.id', 'desc'),
+  )
+  const nums = rows.map((r) => r.orderNum)
   const receipts =
     nums.length === 0
       ? []
       : await ctx.db
           .selectFrom('payment_receipt')
-          .select(['order_num', 'provider', 'payment_id', 'amount_fen', 'outcome', 'message', 'created_at'])
+          .select(['order_num', 'provider', 'payment_id as paymentId', 'amount_fen as amountFen', 'outcome', 'message', 'created_at as createdAt'])
           .where('order_kind', '=', RECHARGE_KIND)
           .where('order_num', 'in', nums)
           .orderBy('id')
           .execute()
   return {
-    total: Number(n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      memberId: r.member_id,
-      loginName: r.login_name,
-      orderNum: r.order_num,
-      amountFen: r.amount_fen,
-      payType: r.pay_type,
-      status: r.status,
-      createdAt: r.created_at,
-      paidAt: r.paid_at,
-      payments: receipts
-        .filter((p) => p.order_num === r.order_num)
-        .map((p) => ({
-          provider: p.provider,
-          paymentId: p.payment_id,
-          amountFen: p.amount_fen,
-          outcome: p.outcome,
-          message: p.message,
-          createdAt: p.created_at,
-        })),
-    })),
+    total,
+    rows: rows.map((r) => ({ ...r, payments: receipts.filter((p) => p.order_num === r.orderNum).map(({ order_num: _, ...payment }) => payment) })),
   }
 }
 
@@ -199,31 +158,25 @@ export interface RefundView {
 export async function listRefunds(ctx: Context, q: Paging & { state?: number }): Promise<Listed<RefundView>> {
   let base = ctx.db.selectFrom('payment_refund')
   if (q.state !== undefined) base = base.where('state', '=', q.state)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll()
-    .orderBy('id', q.state === REFUND_STATE.done ? 'desc' : 'asc')
-    .limit(q.pageSize)
-    .offset(offset(q))
-    .execute()
-  return {
-    total: Number(n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      orderKind: r.order_kind,
-      orderNum: r.order_num,
-      provider: r.provider,
-      amountFen: r.amount_fen,
-      reason: r.reason,
-      state: r.state,
-      attempts: r.attempts,
-      lastError: r.last_error,
-      providerRefundId: r.provider_refund_id,
-      doneBy: r.done_by,
-      doneAt: r.done_at,
-      createdAt: r.created_at,
-    })),
-  }
+  return pageOf(base, q, (b) =>
+    b
+      .select([
+        'id',
+        'order_kind as orderKind',
+        'order_num as orderNum',
+        'provider',
+        'amount_fen as amountFen',
+        'reason',
+        'state',
+        'attempts',
+        'last_error as lastError',
+        'provider_refund_id as providerRefundId',
+        'done_by as doneBy',
+        'done_at as doneAt',
+        'created_at as createdAt',
+      ])
+      .orderBy('id', q.state === REFUND_STATE.done ? 'desc' : 'asc'),
+  )
 }
 
 export const REFUND_AT_PROVIDER = '渠道正在处理该退款，请等待渠道结果后再操作'
