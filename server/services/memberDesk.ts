@@ -7,7 +7,7 @@ import { audit } from './audit'
 import type { Operator } from './operators'
 import { COUPON_LOG } from './ledgers'
 import { addUses } from './luck'
-import { conflict, notFound, offset, type Listed, type Paging } from './desk'
+import { conflict, notFound, pageOf, type Listed, type Paging } from './desk'
 
 // The operators' view of one member: what the member holds, who the member
 // invited, the orders and ledgers; and the few things an operator may change:
@@ -70,10 +70,9 @@ export async function searchMembers(ctx: Context, q: Paging & { mobile: string }
   if (!/^\d{0,11}$/.test(q.mobile)) throw new AppError('请输入手机号码中的数字', 1, 400)
   let base = ctx.db.selectFrom('member')
   if (q.mobile !== '') base = base.where('login_name', 'like', `%${q.mobile}%`)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.select(MEMBER_COLUMNS).orderBy('id', 'desc').limit(q.pageSize).offset(offset(q)).execute()
+  const { total, rows } = await pageOf(base, q, (b) => b.select(MEMBER_COLUMNS).orderBy('id', 'desc'))
   const now = ctx.now()
-  return { total: Number(n), rows: rows.map((m) => summary(now, m)) }
+  return { total, rows: rows.map((m) => summary(now, m)) }
 }
 
 const RECENT = 20
@@ -174,45 +173,37 @@ export interface LedgerEntry {
 export async function memberLedger(ctx: Context, memberId: number, ledger: LedgerName, q: Paging): Promise<Listed<LedgerEntry>> {
   await memberRow(ctx.db, memberId)
   const db = ctx.db
-  const page = async <R extends { id: number }>(
-    count: Promise<{ n: number }>,
-    rows: Promise<R[]>,
-    map: (r: R) => Omit<LedgerEntry, 'id'>,
-  ): Promise<Listed<LedgerEntry>> => {
-    const [{ n }, list] = await Promise.all([count, rows])
-    return { total: Number(n), rows: list.map((r) => ({ id: r.id, ...map(r) })) }
+  const entries = async <R extends { id: number }>(listed: Promise<Listed<R>>, map: (r: R) => Omit<LedgerEntry, 'id'>): Promise<Listed<LedgerEntry>> => {
+    const { total, rows } = await listed
+    return { total, rows: rows.map((r) => ({ id: r.id, ...map(r) })) }
   }
   switch (ledger) {
     case 'balance': {
       const base = db.selectFrom('balance_log').where('member_id', '=', memberId)
-      return page(
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base.selectAll().orderBy('id', 'desc').limit(q.pageSize).offset(offset(q)).execute(),
+      return entries(
+        pageOf(base, q, (b) => b.selectAll().orderBy('id', 'desc')),
         (r) => ({ kind: 'BALANCE', amount: r.amount_fen, title: r.title, createdAt: r.created_at }),
       )
     }
     case 'wallet': {
       const base = db.selectFrom('wallet_log').where('member_id', '=', memberId)
-      return page(
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base.selectAll().orderBy('id', 'desc').limit(q.pageSize).offset(offset(q)).execute(),
+      return entries(
+        pageOf(base, q, (b) => b.selectAll().orderBy('id', 'desc')),
         // the expense logs hold positive amounts: their codes say they went out
         (r) => ({ kind: r.wallet_code, amount: EXPENSE_LOGS.has(r.log_type) ? -r.amount_fen : r.amount_fen, title: r.title, createdAt: r.created_at }),
       )
     }
     case 'integral': {
       const base = db.selectFrom('integral_log').where('member_id', '=', memberId)
-      return page(
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base.selectAll().orderBy('id', 'desc').limit(q.pageSize).offset(offset(q)).execute(),
+      return entries(
+        pageOf(base, q, (b) => b.selectAll().orderBy('id', 'desc')),
         (r) => ({ kind: String(r.integral_type), amount: r.points, title: r.integral_type === 1 ? '贡献值' : '拼团值', createdAt: r.created_at }),
       )
     }
     case 'coupon': {
       const base = db.selectFrom('coupon_log').where('member_id', '=', memberId)
-      return page(
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base.selectAll().orderBy('id', 'desc').limit(q.pageSize).offset(offset(q)).execute(),
+      return entries(
+        pageOf(base, q, (b) => b.selectAll().orderBy('id', 'desc')),
         (r) => ({
           kind: String(r.type),
           amount: r.type === COUPON_LOG.groupBuy || r.type === COUPON_LOG.toBalance ? -r.coupon_num : r.coupon_num,
@@ -223,22 +214,20 @@ export async function memberLedger(ctx: Context, memberId: number, ledger: Ledge
     }
     case 'grant': {
       const base = db.selectFrom('grant_log').leftJoin('price_zone', 'price_zone.id', 'grant_log.price_id').where('grant_log.member_id', '=', memberId)
-      return page(
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base
-          .select([
-            'grant_log.id',
-            'grant_log.kind',
-            'grant_log.amount',
-            'grant_log.reason',
-            'grant_log.operator_name',
-            'grant_log.created_at',
-            'price_zone.title as zone',
-          ])
-          .orderBy('grant_log.id', 'desc')
-          .limit(q.pageSize)
-          .offset(offset(q))
-          .execute(),
+      return entries(
+        pageOf(base, q, (b) =>
+          b
+            .select([
+              'grant_log.id',
+              'grant_log.kind',
+              'grant_log.amount',
+              'grant_log.reason',
+              'grant_log.operator_name',
+              'grant_log.created_at',
+              'price_zone.title as zone',
+            ])
+            .orderBy('grant_log.id', 'desc'),
+        ),
         (r) => ({
           kind: r.kind,
           amount: r.amount,

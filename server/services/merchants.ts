@@ -7,7 +7,7 @@ import { AppError } from '../http/envelope'
 import { UPLOADS } from './members'
 import { audit } from './audit'
 import type { Operator } from './operators'
-import { conflict, notFound, offset, type Listed, type Paging } from './desk'
+import { conflict, notFound, pageOf, type Listed, type Paging } from './desk'
 import { PICTURE_TYPES, storePicture, type PictureKind } from './pictures'
 
 // Applications of members who want to sell through the shop: the pictures
@@ -119,33 +119,28 @@ export interface ApplicationView {
 export async function listApplications(ctx: Context, q: Paging & { status?: number }): Promise<Listed<ApplicationView>> {
   let base = ctx.db.selectFrom('merchant_application').innerJoin('member', 'member.id', 'merchant_application.member_id')
   if (q.status !== undefined) base = base.where('merchant_application.status', '=', q.status)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .selectAll('merchant_application')
-    .select('member.login_name')
-    .orderBy('merchant_application.id', q.status === APPLICATION_STATUS.waiting ? 'asc' : 'desc')
-    .limit(q.pageSize)
-    .offset(offset(q))
-    .execute()
-  return {
-    total: Number(n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      memberId: r.member_id,
-      loginName: r.login_name,
-      merchantName: r.merchant_name,
-      contacts: r.contacts,
-      contactsTel: r.contacts_tel,
-      cooperationDesc: r.cooperation_desc,
-      licenseImg: r.license_img,
-      sitePictures: r.management_license.split(',').filter((p) => p !== ''),
-      status: r.status,
-      reviewRemark: r.review_remark,
-      reviewedBy: r.reviewed_by,
-      reviewedAt: r.reviewed_at,
-      createdAt: r.created_at,
-    })),
-  }
+  const { total, rows } = await pageOf(base, q, (b) =>
+    b
+      .select([
+        'merchant_application.id',
+        'merchant_application.member_id as memberId',
+        'member.login_name as loginName',
+        'merchant_application.merchant_name as merchantName',
+        'merchant_application.contacts',
+        'merchant_application.contacts_tel as contactsTel',
+        'merchant_application.cooperation_desc as cooperationDesc',
+        'merchant_application.license_img as licenseImg',
+        'merchant_application.management_license as sitePictures',
+        'merchant_application.status',
+        'merchant_application.review_remark as reviewRemark',
+        'merchant_application.reviewed_by as reviewedBy',
+        'merchant_application.reviewed_at as reviewedAt',
+        'merchant_application.created_at as createdAt',
+      ])
+      .orderBy('merchant_application.id', q.status === APPLICATION_STATUS.waiting ? 'asc' : 'desc'),
+  )
+  // the site pictures are kept as one comma-separated column
+  return { total, rows: rows.map((r) => ({ ...r, sitePictures: r.sitePictures.split(',').filter((p) => p !== '') })) }
 }
 
 /** Approves, or refuses with the reason, a waiting application, once. */
