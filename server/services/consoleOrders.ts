@@ -133,6 +133,42 @@ function backStateOf(status: number): [OrderState, string] {
 
 const MOBILE_PREFIX = /^\d{1,11}$/
 
+/** What each kind's list query selects under the same names, whatever its own columns are called. */
+interface ListedColumns {
+  id: number
+  orderNum: string
+  memberMobile: string
+  amountFen: number
+  receiver: string
+  receiverMobile: string
+  receiverArea: string
+  receiverAddress: string
+  company: string
+  expressNo: string
+  createdAt: number
+  paidAt: number | null
+}
+
+function listed(kind: OrderKind, r: ListedColumns, [state, stateText]: [OrderState, string], product: string): ConsoleOrder {
+  return {
+    kind,
+    id: r.id,
+    orderNum: r.orderNum,
+    memberMobile: r.memberMobile,
+    product,
+    amountFen: r.amountFen,
+    state,
+    stateText,
+    receiver: r.receiver,
+    receiverMobile: r.receiverMobile,
+    address: `${r.receiverArea}${r.receiverAddress}`,
+    company: r.company,
+    expressNo: r.expressNo,
+    createdAt: r.createdAt,
+    paidAt: r.paidAt,
+  }
+}
+
 /** The orders the query names, newest first, and how many there are in all. */
 export async function findOrders(ctx: Pick<Context, 'db'>, query: OrderQuery): Promise<{ orders: ConsoleOrder[]; total: number }> {
   const kinds = query.kind ? [query.kind] : ORDER_KINDS
@@ -154,47 +190,28 @@ export async function findOrders(ctx: Pick<Context, 'db'>, query: OrderQuery): P
       const rows = await q
         .select([
           'spell_order.id',
-          'spell_order.pay_order_num',
-          'member.login_name',
+          'spell_order.pay_order_num as orderNum',
+          'member.login_name as memberMobile',
+          'spell_order.amount_fen as amountFen',
+          'spell_order.receiver',
+          'spell_order.receiver_mobile as receiverMobile',
+          'spell_order.receiver_area as receiverArea',
+          'spell_order.receiver_address as receiverAddress',
+          'spell_order.express_company as company',
+          'spell_order.express_no as expressNo',
+          'spell_order.created_at as createdAt',
+          'spell_order.paid_at as paidAt',
           'spell_order.product_name',
           'spell_order.price_title',
-          'spell_order.amount_fen',
           'spell_order.status',
           'spell_order.send_status',
           'spell_order.goods_type',
-          'spell_order.receiver',
-          'spell_order.receiver_mobile',
-          'spell_order.receiver_area',
-          'spell_order.receiver_address',
-          'spell_order.express_company',
-          'spell_order.express_no',
-          'spell_order.created_at',
-          'spell_order.paid_at',
         ])
         .orderBy('spell_order.created_at', 'desc')
         .orderBy('spell_order.id', 'desc')
         .limit(take)
         .execute()
-      for (const r of rows) {
-        const [state, stateText] = spellStateOf(r)
-        found.push({
-          kind,
-          id: r.id,
-          orderNum: r.pay_order_num,
-          memberMobile: r.login_name,
-          product: `${r.product_name}（${r.price_title}）`,
-          amountFen: r.amount_fen,
-          state,
-          stateText,
-          receiver: r.receiver,
-          receiverMobile: r.receiver_mobile,
-          address: `${r.receiver_area}${r.receiver_address}`,
-          company: r.express_company,
-          expressNo: r.express_no,
-          createdAt: r.created_at,
-          paidAt: r.paid_at,
-        })
-      }
+      for (const r of rows) found.push(listed(kind, r, spellStateOf(r), `${r.product_name}（${r.price_title}）`))
     } else if (kind === 'shop') {
       let q = db.selectFrom('shop_order').innerJoin('member', 'member.id', 'shop_order.member_id')
       if (query.state) {
@@ -211,18 +228,18 @@ export async function findOrders(ctx: Pick<Context, 'db'>, query: OrderQuery): P
       const rows = await q
         .select([
           'shop_order.id',
-          'shop_order.order_no',
-          'member.login_name',
-          'shop_order.amount_fen',
-          'shop_order.status',
+          'shop_order.order_no as orderNum',
+          'member.login_name as memberMobile',
+          'shop_order.amount_fen as amountFen',
           'shop_order.receiver',
-          'shop_order.receiver_mobile',
-          'shop_order.receiver_area',
-          'shop_order.receiver_address',
-          'shop_order.express_company',
-          'shop_order.express_number',
-          'shop_order.created_at',
-          'shop_order.paid_at',
+          'shop_order.receiver_mobile as receiverMobile',
+          'shop_order.receiver_area as receiverArea',
+          'shop_order.receiver_address as receiverAddress',
+          'shop_order.express_company as company',
+          'shop_order.express_number as expressNo',
+          'shop_order.created_at as createdAt',
+          'shop_order.paid_at as paidAt',
+          'shop_order.status',
         ])
         .orderBy('shop_order.created_at', 'desc')
         .orderBy('shop_order.id', 'desc')
@@ -241,27 +258,11 @@ export async function findOrders(ctx: Pick<Context, 'db'>, query: OrderQuery): P
             .execute()
         : []
       for (const r of rows) {
-        const [state, stateText] = shopStateOf(r.status)
-        found.push({
-          kind,
-          id: r.id,
-          orderNum: r.order_no,
-          memberMobile: r.login_name,
-          product: lines
-            .filter((l) => l.order_id === r.id)
-            .map((l) => `${l.product_name}×${l.num}`)
-            .join('，'),
-          amountFen: r.amount_fen,
-          state,
-          stateText,
-          receiver: r.receiver,
-          receiverMobile: r.receiver_mobile,
-          address: `${r.receiver_area}${r.receiver_address}`,
-          company: r.express_company,
-          expressNo: r.express_number,
-          createdAt: r.created_at,
-          paidAt: r.paid_at,
-        })
+        const product = lines
+          .filter((l) => l.order_id === r.id)
+          .map((l) => `${l.product_name}×${l.num}`)
+          .join('，')
+        found.push(listed(kind, r, shopStateOf(r.status), product))
       }
     } else {
       let q = db.selectFrom('back_order').innerJoin('member', 'member.id', 'back_order.member_id')
@@ -276,44 +277,25 @@ export async function findOrders(ctx: Pick<Context, 'db'>, query: OrderQuery): P
       const rows = await q
         .select([
           'back_order.id',
-          'back_order.order_num',
-          'member.login_name',
-          'back_order.product_name',
-          'back_order.amount_fen',
-          'back_order.status',
+          'back_order.order_num as orderNum',
+          'member.login_name as memberMobile',
+          'back_order.amount_fen as amountFen',
           'back_order.receiver',
-          'back_order.receiver_mobile',
-          'back_order.receiver_area',
-          'back_order.receiver_address',
-          'back_order.express_company',
-          'back_order.express_no',
-          'back_order.created_at',
-          'back_order.paid_at',
+          'back_order.receiver_mobile as receiverMobile',
+          'back_order.receiver_area as receiverArea',
+          'back_order.receiver_address as receiverAddress',
+          'back_order.express_company as company',
+          'back_order.express_no as expressNo',
+          'back_order.created_at as createdAt',
+          'back_order.paid_at as paidAt',
+          'back_order.product_name',
+          'back_order.status',
         ])
         .orderBy('back_order.created_at', 'desc')
         .orderBy('back_order.id', 'desc')
         .limit(take)
         .execute()
-      for (const r of rows) {
-        const [state, stateText] = backStateOf(r.status)
-        found.push({
-          kind,
-          id: r.id,
-          orderNum: r.order_num,
-          memberMobile: r.login_name,
-          product: r.product_name,
-          amountFen: r.amount_fen,
-          state,
-          stateText,
-          receiver: r.receiver,
-          receiverMobile: r.receiver_mobile,
-          address: `${r.receiver_area}${r.receiver_address}`,
-          company: r.express_company,
-          expressNo: r.express_no,
-          createdAt: r.created_at,
-          paidAt: r.paid_at,
-        })
-      }
+      for (const r of rows) found.push(listed(kind, r, backStateOf(r.status), r.product_name))
     }
   }
   const order = ORDER_KINDS as readonly string[]
@@ -341,29 +323,24 @@ export async function countToShip(db: Db): Promise<number> {
   return Number(spell.n) + Number(shop.n) + Number(back.n)
 }
 
-async function orderOf(
-  db: Db,
-  kind: OrderKind,
-  id: number,
-): Promise<{ orderNum: string; company: string; expressNo: string; receiverArea: string } | undefined> {
-  if (kind === 'spell') {
-    const r = await db
+async function orderOf(db: Db, kind: OrderKind, id: number): Promise<{ orderNum: string; company: string; expressNo: string } | undefined> {
+  if (kind === 'spell')
+    return db
       .selectFrom('spell_order')
-      .select(['pay_order_num', 'express_company', 'express_no', 'receiver_area'])
+      .select(['pay_order_num as orderNum', 'express_company as company', 'express_no as expressNo'])
       .where('id', '=', id)
       .executeTakeFirst()
-    return r && { orderNum: r.pay_order_num, company: r.express_company, expressNo: r.express_no, receiverArea: r.receiver_area }
-  }
-  if (kind === 'shop') {
-    const r = await db
+  if (kind === 'shop')
+    return db
       .selectFrom('shop_order')
-      .select(['order_no', 'express_company', 'express_number', 'receiver_area'])
+      .select(['order_no as orderNum', 'express_company as company', 'express_number as expressNo'])
       .where('id', '=', id)
       .executeTakeFirst()
-    return r && { orderNum: r.order_no, company: r.express_company, expressNo: r.express_number, receiverArea: r.receiver_area }
-  }
-  const r = await db.selectFrom('back_order').select(['order_num', 'express_company', 'express_no', 'receiver_area']).where('id', '=', id).executeTakeFirst()
-  return r && { orderNum: r.order_num, company: r.express_company, expressNo: r.express_no, receiverArea: r.receiver_area }
+  return db
+    .selectFrom('back_order')
+    .select(['order_num as orderNum', 'express_company as company', 'express_no as expressNo'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /**
