@@ -36,7 +36,7 @@ export function frameworkMessage(status: number): string {
   return '请求格式错误'
 }
 
-/** Sends an answer that is JSON text already (a kept one), as it is. */
-export function jsonText(reply: FastifyReply, json: string): FastifyReply {
+/** Sends an answer that is JSON already (text, or the bytes of a kept one), as it is. */
+export function jsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json)
 }

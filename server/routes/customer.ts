@@ -18,9 +18,13 @@ function pictureAddress(prefix: string, stored: string): string {
   return prefix + stored
 }
 
+// not made inside memberRecord: a function made on every request costs its making
+function balance(fen: Map<string, number>, code: WalletCode): string {
+  return yuan(fen.get(code) ?? 0)
+}
+
 export async function memberRecord(ctx: Context, request: FastifyRequest, memberId: number): Promise<MemberRecord> {
   const { member: m, walletFen: fen } = await ownRecord(ctx, memberId)
-  const balance = (code: WalletCode) => yuan(fen.get(code) ?? 0)
   return {
     id: m.id,
     loginName: m.login_name,
@@ -31,10 +35,10 @@ export async function memberRecord(ctx: Context, request: FastifyRequest, member
     promoterMobile: m.promoter_mobile ?? '',
     spellValue: String(m.spell_value),
     coupon: String(m.coupon),
-    loveBalance: balance('LOVE_BALANCE'),
-    spellBalance: balance('SPELL_BALANCE'),
-    contributionBalance: balance('CONTRIBUTION_BALANCE'),
-    shareBalance: balance('SHARE_BALANCE'),
+    loveBalance: balance(fen, 'LOVE_BALANCE'),
+    spellBalance: balance(fen, 'SPELL_BALANCE'),
+    contributionBalance: balance(fen, 'CONTRIBUTION_BALANCE'),
+    shareBalance: balance(fen, 'SHARE_BALANCE'),
     customerWallet: WALLET_TYPES.map((t) => ({ walletType: { code: t.code, desc: t.desc }, avlbBalance: fen.get(t.code) ?? 0 })),
   }
 }

@@ -123,6 +123,54 @@ function queryFor<Q>(
   return query
 }
 
+/** The filters a page asks for; undefined where it names none. */
+interface PageFilters {
+  spellArea: number | undefined
+  priceId: number | undefined
+  category: number | undefined
+  name: string | undefined
+  trigrams: string | undefined
+}
+
+interface PageAsked {
+  filters: PageFilters
+  selfSupport: boolean
+  /** The list without its paging, as the kept answers and landmarks are named. */
+  listKey: string
+  page: { currentPage: number; pageSize: number; offset: number }
+}
+
+async function pageRows(ctx: Context, { filters, selfSupport, listKey, page }: PageAsked) {
+  const k = Math.floor(page.offset / LANDMARK_EVERY)
+  if (filters.name === undefined && k > 0) {
+    const list = { spellArea: filters.spellArea, priceId: filters.priceId, category: filters.category }
+    const marks = await cachedValue(ctx, `landmarks|${listKey}`, () => queryFor(landmarkQueries, landmarksOf, list, selfSupport)(ctx.db, list))
+    // past the last landmark is past the list's end, unless the landmarks are older than a write elsewhere: then ask as before
+    if (k < marks.length) {
+      const query = queryFor(productPages, productPageOf, { ...filters, from: true }, selfSupport)
+      return query(ctx.db, { ...filters, fromSort: marks[k].sort, fromId: marks[k].id, limit: page.pageSize, offset: page.offset - k * LANDMARK_EVERY })
+    }
+  }
+  return queryFor(productPages, productPageOf, filters, selfSupport)(ctx.db, { ...filters, fromSort: 0, fromId: 0, limit: page.pageSize, offset: page.offset })
+}
+
+// outside the route: a function made on every request costs its making
+async function productPage(ctx: Context, asked: PageAsked) {
+  const rows = await pageRows(ctx, asked)
+  const data: ProductSummary[] = rows.map((p) => ({
+    id: p.id,
+    productName: p.product_name,
+    productRemark: p.product_remark,
+    thumbnailImg: p.thumbnail_img,
+    price: yuan(p.price_fen),
+    originalPrice: yuan(p.original_price_fen),
+    sellNum: p.sell_num,
+    spellArea: p.spell_area,
+    priceId: p.price_id,
+  }))
+  return ok({ currentPage: asked.page.currentPage, pageSize: asked.page.pageSize, data })
+}
+
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/shop/product/ajaxPageData', { schema: answer(PRODUCT_PAGE) }, async (request, reply) => {
     const f = new Fields(request.body)
@@ -134,51 +182,17 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     // the search page sends no paging and lists every match
     const page = f.page(200, 200)
 
-    const filters = {
+    const filters: PageFilters = {
       spellArea,
       priceId,
       category: classifyParentId || undefined,
       name: productName === '' ? undefined : containing(productName),
       trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
     }
-    const list = { spellArea, priceId, category: filters.category }
-    const listKey = `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`
-    const pageRows = async () => {
-      const k = Math.floor(page.offset / LANDMARK_EVERY)
-      if (filters.name === undefined && k > 0) {
-        const marks = await cachedValue(ctx, `landmarks|${listKey}`, () => queryFor(landmarkQueries, landmarksOf, list, selfSupport === 1)(ctx.db, list))
-        // past the last landmark is past the list's end, unless the landmarks are older than a write elsewhere: then ask as before
-        if (k < marks.length) {
-          const query = queryFor(productPages, productPageOf, { ...filters, from: true }, selfSupport === 1)
-          return query(ctx.db, { ...filters, fromSort: marks[k].sort, fromId: marks[k].id, limit: page.pageSize, offset: page.offset - k * LANDMARK_EVERY })
-        }
-      }
-      return queryFor(
-        productPages,
-        productPageOf,
-        filters,
-        selfSupport === 1,
-      )(ctx.db, { ...filters, fromSort: 0, fromId: 0, limit: page.pageSize, offset: page.offset })
-    }
-    const read = async () => {
-      const rows = await pageRows()
-      const data: ProductSummary[] = rows.map((p) => ({
-        id: p.id,
-        productName: p.product_name,
-        productRemark: p.product_remark,
-        thumbnailImg: p.thumbnail_img,
-        price: yuan(p.price_fen),
-        originalPrice: yuan(p.original_price_fen),
-        sellNum: p.sell_num,
-        spellArea: p.spell_area,
-        priceId: p.price_id,
-      }))
-      return ok({ currentPage: page.currentPage, pageSize: page.pageSize, data })
-    }
+    const asked: PageAsked = { filters, selfSupport: selfSupport === 1, listKey: `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`, page }
     // the first page of a list is what every visitor opens
-    if (filters.name !== undefined || page.currentPage !== 1) return read()
-    const key = `products|${listKey}|${page.pageSize}`
-    return jsonText(reply, await cachedAnswer(ctx, key, read))
+    if (filters.name !== undefined || page.currentPage !== 1) return productPage(ctx, asked)
+    return jsonText(reply, await cachedAnswer(ctx, `products|${asked.listKey}|${page.pageSize}`, () => productPage(ctx, asked)))
   })
 
   app.get('/shop/product/queryProduct', async (request) => {

@@ -4,7 +4,7 @@ import { onCatalogueChange } from './publicLists'
 
 // Finished answers of the public lists every visitor asks for (the home grid's
 // first page, the categories, the slides, the price zones, the winners'
-// ticker), kept as JSON text so that most requests neither query nor serialise.
+// ticker), kept as JSON bytes so that most requests neither query nor serialise.
 //
 // How stale one may be: a write through this instance's services drops every
 // answer at once (catalogueChanged in services/publicLists.ts, which the
@@ -66,11 +66,12 @@ export function keepAnswers(db: Db, keepMs: number): void {
 }
 
 /**
- * The answer under `key` as JSON text: the kept one while it is fresh, else
- * `build`'s (the result record, wrapped as the route sends it).
+ * The answer under `key` as JSON bytes: the kept one while it is fresh, else
+ * `build`'s (the result record, wrapped as the route sends it). Bytes, so that
+ * a kept answer is neither measured nor encoded again on its way out.
  */
-export function cachedAnswer(ctx: Context, key: string, build: () => Promise<unknown>): Promise<string> {
-  return cacheOf(ctx).value(`answer|${key}`, ctx.now(), async () => JSON.stringify(await build()))
+export function cachedAnswer(ctx: Context, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  return cacheOf(ctx).value(`answer|${key}`, ctx.now(), async () => Buffer.from(JSON.stringify(await build())))
 }
 
 /** A value derived from the public lists (e.g. where a list's pages start), kept and dropped as the answers are. */
