@@ -56,7 +56,11 @@ router.beforeEach(async (to) => {
   return true
 })
 
+// a session that ended under the operator (expired, or ended elsewhere): signing
+// in again comes back to the screen as it was, its list's filters and page with it
 whenSignedOut(() => {
   forget()
-  void router.replace({ name: 'sign-in' })
+  const here = router.currentRoute.value
+  const back = here.name && here.name !== 'sign-in' && here.fullPath !== '/' ? { back: here.fullPath } : {}
+  void router.replace({ name: 'sign-in', query: back })
 })

@@ -120,4 +120,20 @@ describe('a console list', () => {
     await page.locator('.toolbar .el-select', { hasText: '待发货' }).waitFor()
     await page.close()
   })
+
+  it('comes back to the list as it was when its session ended and the operator signs in again', async () => {
+    const page = await admin()
+    await page.goto(`${shop.url}/console/#/refunds?page=2`)
+    await expect.poll(() => activePage(page)).toBe('2')
+    // the session ends on the shop's side, as when it expires
+    await shop.shop.app.context.db.deleteFrom('operator_session').execute()
+    await page.getByRole('tab', { name: '退款失败' }).click()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByPlaceholder('请输入账号').fill(DEMO_OPERATOR.name)
+    await page.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL(/#\/refunds\?page=2$/)
+    await expect.poll(() => activePage(page)).toBe('2')
+    await page.close()
+  })
 })
