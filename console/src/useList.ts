@@ -3,7 +3,8 @@
 // list as the operator left it.
 import { reactive, watch } from 'vue'
 import { useRoute, useRouter, type LocationQuery, type LocationQueryRaw } from 'vue-router'
-import { get, type Query } from './api'
+import { get, post, type Query } from './api'
+import { showDone } from './feedback'
 import { pagedList, rowList, type Listed, type PagedList, type RowList } from './lists'
 
 /** A list's filters: the words of the address, '' or undefined for "all". */
@@ -115,4 +116,22 @@ export function usePaged<T, F extends Filters = Filters, B = Listed<T>>(
   )
   list.page = firstPage
   return { filters, list }
+}
+
+/**
+ * Posts a change to the list's rows, says it was made, and shows the list as
+ * the shop holds it then: read again after a refusal too, since another
+ * operator may have settled the row meanwhile (the call showed the refusal).
+ * True when the change was made; the list loads again behind it.
+ */
+export async function postChange<A = unknown>(list: RowList<unknown>, path: string, body: object, done: string | ((answer: A) => string)): Promise<boolean> {
+  try {
+    const answer = await post<A>(path, body)
+    showDone(typeof done === 'string' ? done : done(answer))
+    return true
+  } catch {
+    return false
+  } finally {
+    void list.reload()
+  }
 }
