@@ -1,12 +1,13 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { fileURLToPath, URL } from 'node:url'
-import { cpSync, existsSync } from 'node:fs'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
+import { cpSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 // The screens name their pictures at /static/...: in development Vite serves
 // them from the project root itself; a build copies them beside its assets.
@@ -100,13 +101,76 @@ function earlyRequests(): Plugin {
   }
 }
 
+// The home tab's first screen in index.html, drawn at build time by the app's own
+// start-up and views (built for Node apart, without the other pages), so that it
+// shows before the app's code has arrived; the app replaces it when it mounts. Its
+// id is the home tab's address: `:target` shows it there, the early script on the
+// bare origin, and nowhere else. Inert: nothing in it answers before the app.
+const PRERENDER = 'src/platform/web/shell/prerender.ts'
+const HOME_ADDRESS = '/pages/tabBar/index'
+const SHELL_STYLE = '.vm-shell{height:100%}.vm-shell:not(:target):not(.vm-shell--shown){display:none}'
+function homeShell(): Plugin {
+  // a folder of each build's own, where Node finds Vue and Vant as the app does
+  const outDir = join(root, 'node_modules', '.velmora-shell', `${process.pid}-${Date.now()}`)
+  const onlyTheHomeTab: Plugin = {
+    name: 'velmora-only-the-home-tab',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('pages/')) return null
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true })
+      if (!found || !/[\\/]src[\\/]pages[\\/]/.test(found.id) || /[\\/]src[\\/]pages[\\/]tabBar[\\/]index[\\/]/.test(found.id)) return found
+      return '\0velmora-no-page'
+    },
+    load: (id) => (id === '\0velmora-no-page' ? 'export default null' : null),
+  }
+  return {
+    name: 'velmora-home-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        // the early script starts the app once the shell shows its first cards
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index')
+        const tag = entry && new RegExp(`<script type="module" crossorigin src="/${entry.fileName}"></script>`)
+        if (!tag || !tag.test(html)) throw new Error('index.html has no entry script for the early script to start')
+        html = html.replace(tag, `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-app-entry>`)
+        await build({
+          configFile: false,
+          root,
+          base: '/',
+          publicDir: false,
+          logLevel: 'warn',
+          plugins: [vue(), onlyTheHomeTab],
+          resolve: { alias },
+          // Vant's modules import their styles, which Node cannot
+          ssr: { noExternal: ['vant'] },
+          build: {
+            ssr: join(root, PRERENDER),
+            outDir,
+            emptyOutDir: true,
+            assetsInlineLimit: 0,
+            minify: false,
+            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+          },
+        })
+        const url = `${pathToFileURL(join(outDir, 'prerender.mjs')).href}?${Date.now()}`
+        const { renderHomeShell } = (await import(url)) as typeof import('./src/platform/web/shell/prerender')
+        const shell = `<div id="${HOME_ADDRESS}" class="vm-shell" inert>${await renderHomeShell()}</div>`
+        rmSync(outDir, { recursive: true, force: true })
+        if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app for the home shell')
+        return html.replace('</head>', `<style>${SHELL_STYLE}</style></head>`).replace('<div id="app"></div>', `<div id="app">${shell}</div>`)
+      },
+    },
+  }
+}
+
 // Served from the root of the shop server (assets under /assets/). VITE_SERVER_BASE
 // sets the shop server's address; empty means the origin that serves the client.
 export default defineConfig({
-  plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable(), earlyRequests()],
+  plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable(), earlyRequests(), homeShell()],
   base: '/',
   publicDir: false,
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },
   server: { port: 5173 },
 })

@@ -16,6 +16,8 @@ export default defineConfig({
     globalSetup: onPostgres ? ['scripts/vitest-postgres.mjs'] : [],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
+    // Vant's modules import their styles: through Vite, for the views rendered under Node
+    server: { deps: { inline: ['vant'] } },
     pool: 'forks',
     testTimeout: 20000,
   },

@@ -12,7 +12,8 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { testShop } from '../server/testing'
 import { PHONE, ROOT, launchChromium } from '../test/e2e/support/browser'
-import type { CategoryRecord, LoginData, PageResult, ProductSummary, SlideRecord } from '../src/common/request/wire'
+import type { CategoryRecord, LoginData, PageResult, ProductSummary, ResponseEnvelope, SlideRecord } from '../src/common/request/wire'
+import { CATALOGUE_FIRST_PAGE } from '../src/common/request/catalogue'
 
 const RUNS = 3
 const TIME_GOAL = 1.5
@@ -28,19 +29,24 @@ const built = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--empty
 if (built.status !== 0) process.exit(built.status ?? 1)
 
 const shop = await testShop({ clientDir })
-const prefix = (await shop.get<LoginData>('/main/loginData')).result?.imgPrefix ?? ''
-const slides = (await shop.get<SlideRecord[]>('/main/ajaxSlidePage', { type: 0 })).result ?? []
-const categories = (await shop.post<CategoryRecord[]>('/shop/product/queryProductTypeList')).result ?? []
-const products =
-  (
-    await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', {
-      spellArea: 2,
-      currentPage: 1,
-      pageSize: 10,
-      classifyParentId: '',
-      productName: '',
-    })
-  ).result?.data ?? []
+await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
+const base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
+
+// the static page's content asked of the listening shop, as the browser asks it, so
+// that its picture addresses are the ones the app draws (not the in-process host's)
+async function ask<T>(path: string, fields: Record<string, string | number>, method: 'GET' | 'POST'): Promise<T | undefined> {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await fetch(method === 'GET' ? `${base}${path}?${form}` : `${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: method === 'GET' ? undefined : form,
+  })
+  return ((await res.json()) as ResponseEnvelope<T>).result
+}
+const prefix = (await ask<LoginData>('/main/loginData', {}, 'GET'))?.imgPrefix ?? ''
+const slides = (await ask<SlideRecord[]>('/main/ajaxSlidePage', { type: 0 }, 'GET')) ?? []
+const categories = (await ask<CategoryRecord[]>('/shop/product/queryProductTypeList', {}, 'POST')) ?? []
+const products = (await ask<PageResult<ProductSummary>>('/shop/product/ajaxPageData', CATALOGUE_FIRST_PAGE, 'POST'))?.data ?? []
 
 const esc = (s: unknown) => String(s).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
 const join = (p: string) => (/^https?:|^\//.test(p) ? p : prefix + p)
@@ -55,17 +61,28 @@ const staticPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8
 </body></html>`
 writeFileSync(joinPath(clientDir, 'home-static.html'), staticPage)
 
-await shop.app.server.listen({ port: 0, host: '127.0.0.1' })
-const base = `http://127.0.0.1:${(shop.app.server.server.address() as AddressInfo).port}`
-
-// records the moment the first product card enters the document
+// records the frame in which a product card first stands on screen with its name and
+// its picture arrived (whoever drew it: the static page, the shell of index.html or
+// the app), and the one in which the app's own home layer first has such a card
 const WATCH = `(() => {
-  const seen = () => document.querySelector('.card') && (window.__firstCard ??= performance.now())
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true })
+  const whole = (card) => {
+    const img = card.querySelector('img')
+    return card.textContent.trim() !== '' && img && img.complete && img.naturalWidth > 0 && card.getBoundingClientRect().height > 0
+  }
+  const frame = (key) => window[key] ?? requestAnimationFrame(() => (window[key] ??= performance.now()))
+  const seen = () => {
+    const cards = [...document.querySelectorAll('.card')]
+    if (cards.some(whole)) frame('__firstCard')
+    if (cards.some((card) => card.closest('[data-page="pages/tabBar/index"]') && whole(card))) frame('__appCard')
+  }
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true })
+  document.addEventListener('load', seen, true)
 })()`
 
 interface Run {
   firstCard: number
+  /** The app's own layer has the card (NaN on the static page). */
+  appCard: number
   /** The entry script has arrived. */
   script: number
   /** The catalogue's first page was asked for, and answered. */
@@ -87,12 +104,16 @@ async function measure(browser: Browser, url: string, token: string): Promise<Ru
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60000 })
+  // the app's own card, where there is an app
+  await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, undefined, { timeout: 10000 }).catch(() => undefined)
   const run = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    const script = entries.find((e) => e.initiatorType === 'script' || /\/assets\/index-[^/]*\.js$/.test(e.name))
+    // the app's entry (preloaded by index.html, started by the early script)
+    const script = entries.find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))
     const catalogue = entries.find((e) => e.name.includes('/shop/product/ajaxPageData'))
     return {
       firstCard: (window as unknown as { __firstCard: number }).__firstCard,
+      appCard: (window as unknown as { __appCard?: number }).__appCard ?? NaN,
       script: script?.responseEnd ?? NaN,
       askedAt: catalogue?.startTime ?? NaN,
       answeredAt: catalogue?.responseEnd ?? NaN,
@@ -150,7 +171,8 @@ try {
   console.log(`home tab, where the time goes (medians of ${RUNS}, 4x CPU slow-down):`)
   console.log(`  entry script arrived      ${ms(of(app, 'script'))}`)
   console.log(`  catalogue page 1 asked    ${ms(of(app, 'askedAt'))}, answered ${ms(of(app, 'answeredAt'))}`)
-  console.log(`  first product card        ${ms(of(app, 'firstCard'))}`)
+  console.log(`  first product card        ${ms(of(app, 'firstCard'))} (drawn into the pre-rendered shell by the early script)`)
+  console.log(`  the app's own first card  ${ms(of(app, 'appCard'))} (Vue has started and replaced the shell)`)
   console.log(`static page first card      ${ms(of(plain, 'firstCard'))}`)
   console.log(`first card ratio: ${(of(app, 'firstCard') / of(plain, 'firstCard')).toFixed(2)} (goal: within ${TIME_GOAL})`)
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { PHONE, RESULTS } from './support/browser'
 import { layer, openApp, readNotice, startJourney, type Journey } from './support/journey'
+import { followNotices } from './support/notices'
 
 let journey: Journey
 
@@ -74,6 +75,127 @@ describe('the first screens at 320, 375 and 414 px', () => {
     await tab.locator('.card-original', { hasText: '2,599' }).first().waitFor()
     expect(await cutOff(page, '[data-page="pages/tabBar/spellGroup"] .card-original, [data-page="pages/tabBar/spellGroup"] .card-price', '.card')).toEqual([])
     await page.screenshot({ path: `${RESULTS}/spell-group-1000-${width}.png` })
+    await context.close()
+  })
+})
+
+/** Pixels that differ between two screenshots of one size (-1: of different sizes). */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (png: string) => {
+        const img = new Image()
+        img.src = `data:image/png;base64,${png}`
+        await img.decode()
+        const canvas = new OffscreenCanvas(img.width, img.height)
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+        g.drawImage(img, 0, 0)
+        return g.getImageData(0, 0, img.width, img.height)
+      }
+      const [p, q] = await Promise.all([pixels(x), pixels(y)])
+      if (p.width !== q.width || p.height !== q.height) return -1
+      let n = 0
+      for (let i = 0; i < p.data.length; i += 4) if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2]) n++
+      return n
+    },
+    [a.toString('base64'), b.toString('base64')],
+  )
+}
+
+/** What each product card on screen shows, and where. */
+function cardsOnScreen(page: Page): Promise<Array<{ text: string; src: string; box: string }>> {
+  return page.$$eval('.card', (cards) =>
+    cards
+      .filter((card) => card.getBoundingClientRect().top < innerHeight)
+      .map((card) => {
+        const r = card.getBoundingClientRect()
+        return { text: card.textContent ?? '', src: card.querySelector('img')?.src ?? '', box: [r.x, r.y, r.width, r.height].join(',') }
+      }),
+  )
+}
+
+/** Whether the pictures of the cards on screen have all arrived. */
+function cardPicturesIn(page: Page): Promise<boolean> {
+  return page.$$eval('.card img', (imgs) =>
+    imgs
+      .filter((img) => img.getBoundingClientRect().top < innerHeight)
+      .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  )
+}
+
+describe('the home tab drawn before the app has started', () => {
+  it.each([
+    [320, 'signed out'],
+    [375, 'signed in'],
+    [414, 'signed out'],
+  ])('at %i px, %s: the shell’s first cards are the app’s, replaced without a change on screen, and a tap opens the product', async (width, who) => {
+    const token = who === 'signed in' ? await journey.shop.login() : ''
+    const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: 720 } })
+    if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    followNotices(page)
+    // the app's code is held back until the shell has been seen; the answers the home tab
+    // asks after its first page too, so that the app stands where the shell stood
+    let startApp = () => {}
+    let answerAll = () => {}
+    const appHeld = new Promise<void>((resolve) => (startApp = resolve))
+    const answersHeld = new Promise<void>((resolve) => (answerAll = resolve))
+    const hold = (until: Promise<void>) => async (route: Route) => {
+      await until
+      await route.continue().catch(() => undefined)
+    }
+    await page.route(/\/assets\/index-[^/]*\.js$/, hold(appHeld))
+    await page.route((url) => /^\/(main|shop|spell|customer)\//.test(url.pathname) && !/\/(loginData|ajaxPageData)$/.test(url.pathname), hold(answersHeld))
+    await page.goto(journey.url, { waitUntil: 'commit' })
+
+    const shell = page.locator('.vm-shell')
+    await shell.locator('.card').first().waitFor()
+    await expect.poll(() => cardPicturesIn(page)).toBe(true)
+    const before = await cardsOnScreen(page)
+    expect(before.length).toBeGreaterThan(1)
+    const shellShot = await page.screenshot({ path: `${RESULTS}/home-shell-${width}.png` })
+
+    startApp()
+    const home = layer(page, 'pages/tabBar/index')
+    await home.locator('.card').first().waitFor()
+    expect(await shell.count()).toBe(0)
+    await expect.poll(() => cardPicturesIn(page)).toBe(true)
+    expect(await cardsOnScreen(page)).toEqual(before)
+    const appShot = await page.screenshot({ path: `${RESULTS}/home-app-${width}.png` })
+    const compare = await context.newPage()
+    expect(await differingPixels(compare, shellShot, appShot)).toBe(0)
+    await compare.close()
+
+    answerAll()
+    if (token) await readNotice(page, 'home')
+    const first = before[0].text.replace(/￥.*$/, '')
+    await home.locator('.card', { hasText: first }).first().tap()
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/goodsInfo\/goodsInfo\?id=\d+$/)
+    await context.close()
+  })
+
+  it.each([
+    ['the home tab’s address', '#/pages/tabBar/index', true],
+    ['the bare origin', '', true],
+    ['a product’s address', '#/pages/goodsInfo/goodsInfo?id=1', false],
+    ['the sign-in page', '#/pages/login/login', false],
+  ])('shows on %s only where the home tab opens', async (_where, hash, shown) => {
+    const context = await journey.browser.newContext(PHONE)
+    // every frame until the app has drawn: was the shell on screen in it?
+    await context.addInitScript(() => {
+      const w = window as unknown as { shellSeen?: boolean }
+      const look = () => {
+        const shell = document.querySelector('.vm-shell')
+        if (shell && shell.getBoundingClientRect().height > 0) w.shellSeen = true
+        if (!document.querySelector('[data-page]')) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const page = await context.newPage()
+    await page.goto(`${journey.url}/${hash}`)
+    await page.locator('[data-page]').first().waitFor()
+    expect(await page.evaluate(() => (window as unknown as { shellSeen?: boolean }).shellSeen ?? false)).toBe(shown)
+    expect(await page.locator('.vm-shell').count()).toBe(0)
     await context.close()
   })
 })

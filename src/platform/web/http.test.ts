@@ -43,7 +43,7 @@ describe('web HTTP', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/shop/product/ajaxPageData`
     try {
-      askEarly({ url, method: 'POST', header: HEADER, data: { currentPage: '1', spellArea: '2' }, timeout: 5000 })
+      void askEarly({ url, method: 'POST', header: HEADER, data: { currentPage: '1', spellArea: '2' }, timeout: 5000 })
       const same = { url, method: 'POST' as const, header: HEADER, data: { spellArea: '2', currentPage: '1' }, timeout: 5000 }
       const taken = await request(same)
       const again = await request(same)

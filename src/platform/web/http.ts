@@ -34,11 +34,12 @@ function sameRequest(req: HttpRequest): string {
 }
 
 /** Sends the request now; the app's first request equal to it takes its answer instead of asking again. */
-export function askEarly(req: HttpRequest): void {
+export function askEarly(req: HttpRequest): Promise<HttpResponse> {
   const answer = send(req)
   // a failure is the taker's to handle; untaken, it is no unhandled rejection
   answer.catch(() => {})
   early.set(sameRequest(req), answer)
+  return answer
 }
 
 export function request(req: HttpRequest): Promise<HttpResponse> {
