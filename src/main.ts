@@ -8,7 +8,10 @@ const platform = new WebPlatform({ serverBase: config.serverBase, versionName: c
 const app = startApp(platform, config, loadPage, addressFromHash(location.hash) || undefined)
 platform.mount('#app', app.nav, app.ready)
 
-// the offline shell comes after the first screen, never before it
+// the offline shell comes after the first screen, never before it (the early script
+// may start the app after the page has loaded: then once the first page is drawn)
 if (import.meta.env.PROD) {
-  window.addEventListener('load', () => void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker()), { once: true })
+  const register = () => void import('./platform/web/serviceWorker').then((sw) => sw.registerServiceWorker())
+  if (document.readyState === 'complete') void app.ready.then(register, register)
+  else window.addEventListener('load', register, { once: true })
 }
