@@ -166,8 +166,10 @@ describe('the home tab drawn before the app has started', () => {
     expect(await differingPixels(compare, shellShot, appShot)).toBe(0)
     await compare.close()
 
+    // the rest of the home tab arrives (the categories push the grid down), then the tap
     answerAll()
     if (token) await readNotice(page, 'home')
+    await home.locator('.category').first().waitFor()
     const first = before[0].text.replace(/￥.*$/, '')
     await home.locator('.card', { hasText: first }).first().tap()
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/goodsInfo\/goodsInfo\?id=\d+$/)
