@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { createOperator } from '../../server/services/operators'
+import { DEMO_OPERATOR } from '../../server/testing'
 import { DESKTOP, launchChromium, PHONE, RESULTS } from './support/browser'
 import { signInConsole } from './support/console'
 import { layer, openApp } from './support/journey'
@@ -62,5 +63,36 @@ describe('the catalogue in the console', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await member.screenshot({ path: `${RESULTS}/console-product-in-consumption.png` })
     await phone.close()
+  })
+
+  it('a slide opens any group-buy product, past the hundred a page holds too, and names the one it links', async () => {
+    const { db } = shop.shop.app.context
+    const { id: _id, ...model } = await db.selectFrom('product').selectAll().where('spell_area', '=', 1).executeTakeFirstOrThrow()
+    await db
+      .insertInto('product')
+      .values(Array.from({ length: 105 }, (_, i) => ({ ...model, product_name: `远端拼团商品${i}`, sort: 1000 + i })))
+      .execute()
+    const last = await db.selectFrom('product').select('id').where('product_name', '=', '远端拼团商品104').executeTakeFirstOrThrow()
+    await db
+      .insertInto('slide')
+      .values({ type: 0, url: model.thumbnail_img, link: `/pages/productInfo/productInfo?id=${last.id}`, sort: 99 })
+      .execute()
+
+    const page = await browser.newPage(DESKTOP)
+    await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.getByRole('menuitem', { name: '轮播图' }).click()
+    const row = page.locator('.el-table__body tr', { hasText: `远端拼团商品104（${last.id}）` })
+    await row.waitFor()
+    await row.getByRole('button', { name: '编辑' }).click()
+    const form = page.getByRole('dialog', { name: '编辑轮播图' })
+    await form.locator('.el-select', { hasText: `远端拼团商品104（${last.id}）` }).waitFor()
+    await form.getByRole('button', { name: '取消' }).click()
+
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    const adding = page.getByRole('dialog', { name: '添加轮播图' })
+    await adding.getByRole('combobox').fill('远端拼团商品103')
+    await page.getByRole('option', { name: /^远端拼团商品103（\d+）$/ }).click()
+    await adding.locator('.el-select', { hasText: '远端拼团商品103' }).waitFor()
+    await page.close()
   })
 })
