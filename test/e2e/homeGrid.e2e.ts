@@ -24,11 +24,18 @@ afterAll(async () => {
   await journey?.close()
 })
 
-/** Card `i` of the list: page 1's products again on every page, each named by its place; some names take two lines. */
-const nameAt = (i: number) => `${firstPage[i % firstPage.length].productName}${i % 3 ? '' : ' 加长的名称'.repeat(1 + (i % 2))} #${i}`
+/**
+ * Card `i` of the list: page 1's products again on every page, each named by its place. Every third
+ * name is longer, more so on later pages, so rows of one and two lines mix and a new page's rows are
+ * not the height the grid guessed from the first.
+ */
+const nameAt = (i: number) => {
+  const longer = i % 3 ? '' : ` ${'加长的名称'.repeat(Math.min(3, 1 + Math.floor(i / firstPage.length)))}`
+  return `${firstPage[i % firstPage.length].productName}${longer} #${i}`
+}
 
-async function openHome(width = PHONE.viewport.width): Promise<Page> {
-  const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: PHONE.viewport.height } })
+async function openHome(width = PHONE.viewport.width, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: PHONE.viewport.height }, reducedMotion })
   const page = await context.newPage()
   await page.route('**/shop/product/ajaxPageData', async (route) => {
     const asked = Number(new URLSearchParams(route.request().postData() ?? '').get('currentPage'))
@@ -123,6 +130,21 @@ describe('the home grid at length', () => {
     await scrollTo(page, middle)
     expect(await seen(page)).toEqual(there)
     await page.screenshot({ path: `${RESULTS}/home-grid-far.png` })
+    await page.context().close()
+  })
+
+  it('leaves the scroll where the member stops it, at every position on the way down', async () => {
+    // with motion reduced nothing else moves on the page, and the browser's scroll anchoring, left
+    // on, fought the spacers: each frame put the scroll back and forth by the space above the rows
+    const page = await openHome(320, 'reduce')
+    await scrollThrough(page, 4)
+    const end = await scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight)
+    const moved: number[] = []
+    for (let y = 0; y < end; y += 97) {
+      await scrollTo(page, y)
+      if ((await scrollTops(page)).some((top) => top !== y)) moved.push(y)
+    }
+    expect(moved).toEqual([])
     await page.context().close()
   })
 
