@@ -129,11 +129,12 @@ function homeShell(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        // the early script starts the app once the shell shows its first cards
+        // the early script starts the app once the shell shows its first cards; until then the
+        // entry is only fetched (a module preload would compile it while the shell is drawn)
         const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index')
         const tag = entry && new RegExp(`<script type="module" crossorigin src="/${entry.fileName}"></script>`)
         if (!tag || !tag.test(html)) throw new Error('index.html has no entry script for the early script to start')
-        html = html.replace(tag, `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-app-entry>`)
+        html = html.replace(tag, `<link rel="preload" as="script" crossorigin href="/${entry.fileName}" data-app-entry>`)
         await build({
           configFile: false,
           root,

@@ -22,7 +22,7 @@ const FIRST_ROW = 2
 // and how long at most: later cards are the app's to draw
 const SHELL_WAIT_MS = 250
 
-// the app's entry, fetched and compiled meanwhile (index.html preloads it); where
+// the app's entry, fetched meanwhile (index.html preloads it); where
 // there is none (the development server), index.html starts the app itself
 const entry = document.querySelector<HTMLLinkElement>('link[data-app-entry]')
 let started = false
