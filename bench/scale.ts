@@ -4,12 +4,20 @@
 // 1M ledger rows. The large shop is the demo shop filled in bulk, table by
 // table from its own rows as templates, so every column the migrations made is
 // filled as the shop fills it. SQLite files in a temporary folder.
+//
+// With BENCH_PG_URL (a PostgreSQL server where it may create databases) or
+// BENCH_POSTGRES=1 (a cluster of its own on this machine, commits synced) both
+// shops are then copied to PostgreSQL by the shop's own copier and measured
+// again there, the small against the large as on SQLite.
 import BetterSqlite3 from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import pg from 'pg'
+import { startCluster } from '../scripts/postgres.mjs'
 import { PasswordCipher } from '../src/common/cipher'
 import { buildApp, type App } from '../server/app'
+import { copyToPostgres } from '../server/copy'
 import { compact } from '../server/db'
 import { HOT_SWEEPS, hotCalls, type HotCall, type HotIds } from '../server/db/hotCalls'
 import { seedDemo } from '../server/demo/seed'
@@ -31,7 +39,9 @@ const RARE = '罕见名'
 const RUNS = 101
 
 async function shop(dir: string, name: string): Promise<{ app: App; file: string }> {
-  const file = join(dir, `${name}.sqlite`)
+  // the file in its data folder, where the shop keeps its secrets' key: the copier looks for it there
+  mkdirSync(join(dir, name))
+  const file = join(dir, name, 'shop.sqlite')
   const app = await buildApp({ database: file, dataDir: join(dir, name), demo: true, background: false })
   await seedDemo(app.context, { login: 'demo123456', trade: '123456' })
   return { app, file }
@@ -175,6 +185,56 @@ async function ids(app: App, deepPage: number): Promise<HotIds> {
   return { productId: product.id, categoryId: product.category_id, priceId: zone.id, rareName: RARE, deepPage }
 }
 
+const DEEP_PAGE = 3000
+
+/** Each hot call's and sweep's p50 in the small shop against the large one, on one engine. */
+async function compare(engine: string, small: App, large: App): Promise<void> {
+  const shops = [small, large].map(async (app) => ({ app, call: caller(app, await signIn(app)), calls: hotCalls(await ids(app, DEEP_PAGE)) }))
+  const [a, b] = await Promise.all(shops)
+  console.log(`${engine}: p50 of each call (server.inject; the kept answers dropped before each call), fresh demo shop → large shop, ratio:`)
+  let worst = 0
+  for (let k = 0; k < a.calls.length; k++) {
+    const [x, y] = [await p50(() => a.call(a.calls[k])), await p50(() => b.call(b.calls[k]))]
+    worst = Math.max(worst, y / x)
+    console.log(`  ${a.calls[k].name}: ${x.toFixed(2)} → ${y.toFixed(2)} ms, ${(y / x).toFixed(2)}×`)
+  }
+  for (const [name, sweep] of HOT_SWEEPS) {
+    const [x, y] = [await p50(() => sweep(small.context)), await p50(() => sweep(large.context))]
+    worst = Math.max(worst, y / x)
+    console.log(`  ${name}: ${x.toFixed(2)} → ${y.toFixed(2)} ms, ${(y / x).toFixed(2)}×`)
+  }
+  console.log(`${engine}: largest ratio ${worst.toFixed(2)}× (goal: within 2×)`)
+}
+
+/** Both shops copied to databases of their own on PostgreSQL, and compared there. */
+async function onPostgres(files: string[]): Promise<void> {
+  const given = process.env.BENCH_PG_URL
+  const cluster = given ? { url: given, stop: async () => {} } : await startCluster({ durable: true })
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: cluster.url })
+    await client.connect()
+    await client.query(statement).finally(() => client.end())
+  }
+  const names = files.map((_, i) => `velmora_scale_${process.pid}_${i}`)
+  const apps: App[] = []
+  try {
+    for (const [i, file] of files.entries()) {
+      await admin(`create database ${names[i]}`)
+      const url = new URL(cluster.url)
+      url.pathname = `/${names[i]}`
+      const started = Date.now()
+      await copyToPostgres(file, url.toString())
+      console.log(`copied ${i === 0 ? 'the demo shop' : 'the large shop'} to PostgreSQL in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+      apps.push(await buildApp({ database: url.toString(), dataDir: dirname(file), demo: true, background: false }))
+    }
+    await compare(`PostgreSQL (${given ? 'at BENCH_PG_URL' : 'on this machine, commits synced'})`, apps[0], apps[1])
+  } finally {
+    for (const app of apps) await app.server.close()
+    for (const name of names) await admin(`drop database if exists ${name}`).catch(() => undefined)
+    await cluster.stop()
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-scale-'))
   try {
@@ -185,7 +245,7 @@ async function main(): Promise<void> {
     const started = Date.now()
     grow(large.file, heavy)
     console.log(`filled the large shop in ${((Date.now() - started) / 1000).toFixed(0)} s`)
-    const grown = await buildApp({ database: large.file, dataDir: join(dir, 'large'), demo: true, background: false })
+    const grown = await buildApp({ database: large.file, dataDir: dirname(large.file), demo: true, background: false })
     await compact(small.app.context.db)
     const count = async (table: 'product' | 'member' | 'spell_order' | 'shop_order' | 'wallet_log' | 'team_link') =>
       Number(
@@ -208,26 +268,10 @@ async function main(): Promise<void> {
       }`,
     )
 
-    const deepPage = 3000
-    const shops = [
-      { app: small.app, call: caller(small.app, await signIn(small.app)), calls: hotCalls(await ids(small.app, deepPage)) },
-      { app: grown, call: caller(grown, await signIn(grown)), calls: hotCalls(await ids(grown, deepPage)) },
-    ]
-    console.log('p50 of each call (server.inject; the kept answers dropped before each call), fresh demo shop → large shop, ratio:')
-    let worst = 0
-    for (let k = 0; k < shops[0].calls.length; k++) {
-      const [a, b] = [await p50(() => shops[0].call(shops[0].calls[k])), await p50(() => shops[1].call(shops[1].calls[k]))]
-      worst = Math.max(worst, b / a)
-      console.log(`  ${shops[0].calls[k].name}: ${a.toFixed(2)} → ${b.toFixed(2)} ms, ${(b / a).toFixed(2)}×`)
-    }
-    for (const [name, sweep] of HOT_SWEEPS) {
-      const [a, b] = [await p50(() => sweep(small.app.context)), await p50(() => sweep(grown.context))]
-      worst = Math.max(worst, b / a)
-      console.log(`  ${name}: ${a.toFixed(2)} → ${b.toFixed(2)} ms, ${(b / a).toFixed(2)}×`)
-    }
-    console.log(`largest ratio: ${worst.toFixed(2)}× (goal: within 2×)`)
+    await compare('SQLite', small.app, grown)
     await small.app.server.close()
     await grown.server.close()
+    if (process.env.BENCH_PG_URL || process.env.BENCH_POSTGRES === '1') await onPostgres([small.file, large.file])
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
