@@ -106,19 +106,22 @@ async function readNotices(page: Page): Promise<void> {
 }
 
 type Timers = Array<[number, string]>
-const timersNow = (page: Page): Promise<Timers> =>
-  page.evaluate(() =>
-    [...(window as unknown as { __timers: Map<number, { ms: number; repeat: boolean }> }).__timers].map(([id, t]): [number, string] => [
-      id,
-      `${t.repeat ? 'interval' : 'timeout'} ${t.ms} ms`,
-    ]),
+// what a product page starts runs under its own address; the home tab's own timers under the bare origin or its own
+const HOME_ADDRESS = /^(#\/?|#\/pages\/tabBar\/index(\?.*)?)?$/
+const timersNow = (page: Page, home: string): Promise<Timers> =>
+  page.evaluate(
+    (homeAddress) =>
+      [...(window as unknown as { __timers: Map<number, { where: string; ms: number; repeat: boolean }> }).__timers]
+        .filter(([, t]) => !new RegExp(homeAddress).test(t.where))
+        .map(([id, t]): [number, string] => [id, `${t.repeat ? 'interval' : 'timeout'} ${t.ms} ms started at ${t.where}`]),
+    home,
   )
 
-/** The timers running now and still a second later, by kind and delay: short ones in flight (a carousel settling) are not counted. */
-async function liveTimers(page: Page): Promise<string[]> {
-  const before = new Set((await timersNow(page)).map(([id]) => id))
+/** Timers started by other pages than the home tab, still running now and a second later (short ones in flight are not counted). */
+async function leftTimers(page: Page): Promise<string[]> {
+  const before = new Set((await timersNow(page, HOME_ADDRESS.source)).map(([id]) => id))
   await page.waitForTimeout(1000)
-  return (await timersNow(page)).filter(([id]) => before.has(id)).map(([, kind]) => kind)
+  return (await timersNow(page, HOME_ADDRESS.source)).filter(([id]) => before.has(id)).map(([, kind]) => kind)
 }
 
 const cards = (page: Page) => page.locator(`${HOME} .card`).count()
@@ -144,7 +147,6 @@ try {
   // Playwright's own script enters the page on its first evaluation (about 330 KB of source): before the first level
   await scroller.evaluate((el) => el.scrollTop)
   const firstCards = await cards(page)
-  const baseline = await liveTimers(page)
   const first = await level(cdp, 'first')
   console.log(line('after the first grid page', first, first))
 
@@ -194,13 +196,9 @@ try {
   console.log(
     `${PRODUCT_VISITS} product pages against the first: heap ${ratio(visited.heap, once.heap)} (without compiled code ${ratio(visited.objects, once.objects)}), DOM nodes ${ratio(visited.nodes, once.nodes)} (goal: within 1.10)`,
   )
-  // the tabs stay alive and keep their own timers (carousels, ticker): what runs now beyond them was left behind
-  const nowLive = await liveTimers(page)
-  for (const t of baseline) {
-    const at = nowLive.indexOf(t)
-    if (at >= 0) nowLive.splice(at, 1)
-  }
-  console.log(`timers running beyond the tabs' own: ${nowLive.length}${nowLive.length ? ` (${nowLive.join('; ')})` : ''}`)
+  // the home tab stays alive and keeps its own timers (carousels, ticker): what the product pages started and still runs was left behind
+  const left = await leftTimers(page)
+  console.log(`timers left running by the pages left: ${left.length}${left.length ? ` (${left.join('; ')})` : ''}`)
   await context.close()
 } finally {
   await browser.close()
