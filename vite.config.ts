@@ -170,6 +170,8 @@ function homeShell(): Plugin {
 export default defineConfig({
   plugins: [vue(), staticFiles(), iconFontOnlyInline(), installable(), earlyRequests(), homeShell()],
   base: '/',
+  // no options API anywhere (Vant's components use setup too), no devtools in production
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
   resolve: { alias },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '@/testing/harness'
 import { ScriptedShop, type ShopAnswer } from '@/platform/memory'
 import { TabNotice, type TabNoticeTab } from './tabNotice'
@@ -109,5 +109,32 @@ describe('edge cases', () => {
     await loaded(t, n, true)
     expect(n.dialog.html).not.toMatch(/onerror|script|alert/)
     expect(n.dialog.html).toContain('好')
+  })
+})
+
+describe('before the sanitizer has loaded', () => {
+  // a fresh copy of the dialog's module, its sanitizer not yet in (the tests' setup loads the shared one)
+  async function freshDialog() {
+    vi.resetModules()
+    const { OpenAlert, loadSanitizer } = await import('./model')
+    const dialog = new OpenAlert()
+    dialog.noticeText = { id: 1, content: '<p onclick="x()">好</p><script>alert(1)</script>' }
+    return { dialog, loadSanitizer }
+  }
+
+  it('opens the dialog only once the notice can be shown sanitized', async () => {
+    const { dialog, loadSanitizer } = await freshDialog()
+    dialog.Show()
+    expect([dialog.visible, dialog.html]).toEqual([false, ''])
+    await loadSanitizer()
+    expect([dialog.visible, dialog.html]).toEqual([true, '<p>好</p>'])
+  })
+
+  it('a Close before it is in keeps the dialog closed', async () => {
+    const { dialog, loadSanitizer } = await freshDialog()
+    dialog.Show()
+    dialog.Close()
+    await loadSanitizer()
+    expect(dialog.visible).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import type { AppServices } from '@/common/frame/page'
 import type { PageResult, NoticeRecord } from '@/common/request/wire'
-import { OpenAlert } from './model'
-import { styleImages } from '@/common/richText'
+import { OpenAlert, loadSanitizer } from './model'
+import { styleImages } from '@/common/htmlImages'
 
 export interface TabNoticeRow {
   noticeType: number
@@ -55,6 +55,8 @@ export class TabNotice {
     if (this.list.length && (this.row.always || signedIn)) {
       this.source = this.list.map((n) => ({ ...n, content: styleImages(n.content ?? '', NOTICE_IMAGE_STYLE) }))
       this.dialog.noticeText = this.source[0]
+      // the sanitizer comes in beside the unread test, so the dialog waits for neither in turn
+      void loadSanitizer().catch(() => {})
       void this.checkUnread(services, this.source[0])
     }
     return true
