@@ -98,6 +98,40 @@ describe('home tab against the demo shop', () => {
     await page.context().close()
   })
 
+  it('pulled down at its top, says what a release does, refreshes, and springs back', async () => {
+    const page = await openClient()
+    const home = page.locator('[data-page="pages/tabBar/index"]')
+    await home.locator('.card').first().waitFor()
+    const head = home.locator('.van-pull-refresh__head')
+    const track = home.locator('.van-pull-refresh__track')
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] })
+    await touch('touchStart', 200)
+    await touch('touchMove', 205)
+    await touch('touchMove', 230)
+    await expect.poll(() => head.innerText()).toBe('下拉即可刷新...')
+    await touch('touchMove', 330)
+    await expect.poll(() => head.innerText()).toBe('释放即可刷新...')
+    // past twice the head's 50 px the pull gives way to a quarter: 130 px of finger move the page 83 px
+    expect(await track.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 83px, 0px)')
+    await touch('touchEnd')
+    await expect.poll(() => head.innerText()).toBe('加载中...')
+    expect(await head.locator('.van-loading__circular').count()).toBe(1)
+    expect(await track.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 50px, 0px)')
+    // the home tab ends its refresh after a second
+    await expect.poll(() => track.evaluate((el) => el.style.transform), { timeout: 5000 }).toBe('')
+    expect(await head.innerText()).toBe('')
+
+    // a pull below the top scrolls the page instead
+    await home.locator('.vm-layer__scroll').evaluate((el) => el.scrollTo(0, 200))
+    await touch('touchStart', 200)
+    await touch('touchMove', 260)
+    await touch('touchEnd')
+    expect(await head.innerText()).toBe('')
+    await page.context().close()
+  })
+
   it('lets a signed-in member add an address and see it in the list', async () => {
     const token = await shop.login()
     const page = await openClient('#/pages/shippingAddress/shippingAddress', token)
