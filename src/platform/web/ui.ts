@@ -1,14 +1,13 @@
 import { nextTick } from 'vue'
 import { showToast, showLoadingToast, showDialog, closeDialog, type ToastWrapperInstance } from 'vant'
-// the styles of the toast and the dialog, without Vant's icon font: their one sign is drawn inline
+// the styles of the toast and the dialog, without Vant's icon font (their one sign is
+// drawn inline) or the round-button theme's action bar
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './ui.css'
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '@/common/platform'
