@@ -30,7 +30,6 @@ import { WebStorage } from './storage'
 import { WebCredentialStore } from './credentials'
 import * as http from './http'
 import * as images from './images'
-import { verifyPackage } from './pack'
 import type { Notices } from './ui'
 import { followAddress } from './address'
 import { createShellState, followNavigator, sheetShown, topLayerElement, type ShellState } from './shell/state'
@@ -284,8 +283,9 @@ export class WebPlatform implements Platform {
     return this.options.versionName
   }
 
-  verifyPackage(packagePath: string, signaturePath: string, publicKeySpki: string): Promise<boolean> {
-    return verifyPackage(packagePath, signaturePath, publicKeySpki)
+  // only a version check that found a package comes here
+  async verifyPackage(packagePath: string, signaturePath: string, publicKeySpki: string): Promise<boolean> {
+    return (await import('./pack')).verifyPackage(packagePath, signaturePath, publicKeySpki)
   }
 
   // a browser installs no packages: it runs the build the shop serves
