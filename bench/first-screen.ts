@@ -123,11 +123,21 @@ async function measure(browser: Browser, url: string, token: string): Promise<Ru
   return run
 }
 
+interface VisitFile {
+  path: string
+  kind: string
+  gz: number
+  console: boolean
+  /** Arrived after the first product card was drawn. */
+  after: boolean
+}
+
 /** Every JavaScript and CSS file of a member's first visit, gzipped, until the page has settled. */
-async function firstVisit(browser: Browser, token: string): Promise<Array<{ path: string; kind: string; gz: number; console: boolean }>> {
+async function firstVisit(browser: Browser, token: string): Promise<VisitFile[]> {
   const context = await signedIn(browser, token)
+  await context.addInitScript(WATCH)
   const page = await context.newPage()
-  const bodies: Array<Promise<{ path: string; kind: string; gz: number; console: boolean }>> = []
+  const bodies: Array<Promise<Omit<VisitFile, 'after'>>> = []
   page.on('response', (res) => {
     const kind = /\.js(\?|$)/.test(res.url()) ? 'js' : /\.css(\?|$)/.test(res.url()) ? 'css' : ''
     const path = new URL(res.url()).pathname
@@ -147,8 +157,13 @@ async function firstVisit(browser: Browser, token: string): Promise<Array<{ path
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(SETTLE_MS)
   const files = await Promise.all(bodies)
+  const later = await page.evaluate(() => {
+    const card = (window as unknown as { __firstCard: number }).__firstCard
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    return entries.filter((e) => e.responseEnd > card).map((e) => new URL(e.name).pathname)
+  })
   await context.close()
-  return files
+  return files.map((f) => ({ ...f, after: later.includes(f.path) }))
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -178,8 +193,10 @@ try {
 
   const files = await firstVisit(browser, token)
   const sum = (kind: string) => files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gz, 0)
-  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.path}`)
+  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.path}${f.after ? '  (after the first card)' : ''}`)
   const total = sum('js') + sum('css')
+  const after = files.filter((f) => f.after).reduce((n, f) => n + f.gz, 0)
+  console.log(`  before the first product card ${kb(total - after)}, after it ${kb(after)} (the notices module at idle, the notice's sanitizer)`)
   console.log(
     `a member's first visit: ${kb(total)} gzipped (JS ${kb(sum('js'))}, CSS ${kb(sum('css'))}); ratio to the 60 KB goal: ${(total / BYTES_GOAL).toFixed(2)}`,
   )
