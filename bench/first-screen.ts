@@ -128,7 +128,7 @@ interface VisitFile {
   kind: string
   gz: number
   console: boolean
-  /** Arrived after the first product card was drawn. */
+  /** Arrived after the app drew its first product card. */
   after: boolean
 }
 
@@ -158,7 +158,9 @@ async function firstVisit(browser: Browser, token: string): Promise<VisitFile[]>
   await page.waitForTimeout(SETTLE_MS)
   const files = await Promise.all(bodies)
   const later = await page.evaluate(() => {
-    const card = (window as unknown as { __firstCard: number }).__firstCard
+    // the app's own card: the shell's comes before the app's code has even arrived
+    const w = window as unknown as { __firstCard: number; __appCard?: number }
+    const card = w.__appCard ?? w.__firstCard
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     return entries.filter((e) => e.responseEnd > card).map((e) => new URL(e.name).pathname)
   })
@@ -193,10 +195,10 @@ try {
 
   const files = await firstVisit(browser, token)
   const sum = (kind: string) => files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gz, 0)
-  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.path}${f.after ? '  (after the first card)' : ''}`)
+  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.path}${f.after ? "  (after the app's first card)" : ''}`)
   const total = sum('js') + sum('css')
   const after = files.filter((f) => f.after).reduce((n, f) => n + f.gz, 0)
-  console.log(`  before the first product card ${kb(total - after)}, after it ${kb(after)} (the notices module at idle, the notice's sanitizer)`)
+  console.log(`  before the app's first product card ${kb(total - after)}, after it ${kb(after)} (the notices module at idle, the notice's sanitizer)`)
   console.log(
     `a member's first visit: ${kb(total)} gzipped (JS ${kb(sum('js'))}, CSS ${kb(sum('css'))}); ratio to the 60 KB goal: ${(total / BYTES_GOAL).toFixed(2)}`,
   )
