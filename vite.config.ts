@@ -173,14 +173,7 @@ export default defineConfig({
   // no options API anywhere (Vant's components use setup too), no devtools in production
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
-  resolve: {
-    alias: [
-      // the browser sanitizes rich text through its own parser (the server, the tests and the
-      // shell's render at build time through xss, same rules)
-      { find: /^@\/common\/richText$/, replacement: fileURLToPath(new URL('./src/platform/web/richText.ts', import.meta.url)) },
-      { find: '@', replacement: alias['@'] },
-    ],
-  },
+  resolve: { alias },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },
   server: { port: 5173 },
 })

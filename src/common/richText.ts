@@ -1,7 +1,5 @@
 // Server HTML (notices, product descriptions) goes through here before a view
 // shows it: scripts, event handlers and javascript: addresses never survive.
-// The browser's build swaps in src/platform/web/richText.ts, the same rules read
-// by the browser's own parser (vite.config.ts).
 
 import * as xssModule from 'xss'
 import type { IWhiteList } from 'xss'

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../request/api'
 import type { ProductRecord } from '../request/wire'
 import { priceText } from '../format'
-import { sanitizeHtml, styleImages } from '@/common/richText'
+import { sanitizeHtml, styleImages } from '../richText'
 
 export const DESC_IMAGE_STYLE = 'vertical-align:middle;width:100%;height:100%;'
 export const PARAMETER_IMAGE_STYLE = 'width:100%;'
