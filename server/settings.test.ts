@@ -61,6 +61,9 @@ describe('settings from the environment', () => {
         WITHDRAW_HOURS: '1',
         BACK_RATE: '0.75',
         UNPAID_ORDERS_MAX: '5',
+        MEMBER_UPLOADS_PER_DAY: '20',
+        MEMBER_UPLOAD_MB_PER_DAY: '10.5',
+        PICTURE_GRACE_HOURS: '48',
       },
       root,
     )
@@ -99,6 +102,7 @@ describe('settings from the environment', () => {
       payouts: { chargeMoney: '50,100', withdrawHours: true },
       backRate: '0.75',
       limits: { unpaidOrders: 5, unpaidPieces: 10 },
+      uploads: { perMemberDay: 20, bytesPerMemberDay: 10.5 * 1024 * 1024, graceHours: 48 },
     })
   })
 
@@ -134,6 +138,11 @@ describe('settings from the environment', () => {
     ['UNPAID_ORDERS_MAX', '0'],
     ['UNPAID_PIECES_MAX', '991'],
     ['DATABASE_URL', 'mysql://db.internal/velmora'],
+    ['MEMBER_UPLOADS_PER_DAY', '0'],
+    // below one picture of the largest size, nobody could upload at all
+    ['MEMBER_UPLOAD_MB_PER_DAY', '1'],
+    ['PICTURE_GRACE_HOURS', '0'],
+    ['PICTURE_GRACE_HOURS', '1.5'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value }, root)).toThrow(name)
   })

@@ -24,6 +24,7 @@ export interface Settings {
   allowedHosts?: string[]
   /** Largest accepted uploaded picture, bytes. */
   uploadLimit: number
+  uploads: UploadSettings
   /** How long a sign-in lasts, milliseconds. */
   sessionTtlMs: number
   groupBuy: GroupBuySettings
@@ -31,6 +32,16 @@ export interface Settings {
   /** Buyback rate of the clearance area, a decimal text such as "0.8". */
   backRate: string
   limits: LimitSettings
+}
+
+/** How members' uploads are bounded, and how long a picture no record names is kept. */
+export interface UploadSettings {
+  /** Pictures one member may upload in a shop day. */
+  perMemberDay: number
+  /** Bytes one member may upload in a shop day. */
+  bytesPerMemberDay: number
+  /** Hours an uploaded picture is kept while no record names it (a form still being filled in may). */
+  graceHours: number
 }
 
 /** What one member may hold unpaid, so that nobody holds the shop's stock hostage. */
@@ -77,12 +88,13 @@ export interface PayoutSettings {
 }
 
 /** What a caller of `buildApp` may set: any part, the rest is the default. */
-export type SettingsInput = Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits' | 'payouts' | 'limits'>> & {
+export type SettingsInput = Partial<Omit<Settings, 'groupBuy' | 'customerService' | 'rateLimits' | 'payouts' | 'limits' | 'uploads'>> & {
   groupBuy?: Partial<GroupBuySettings>
   customerService?: Partial<CustomerServiceSettings>
   rateLimits?: Partial<RateLimits>
   payouts?: Partial<PayoutSettings>
   limits?: Partial<LimitSettings>
+  uploads?: Partial<UploadSettings>
 }
 
 const DAY_MS = 24 * 3600 * 1000
@@ -99,6 +111,7 @@ export const DEFAULT_SETTINGS: Settings = {
   customerService: { phone: '', hours: '每天 9:00-21:00' },
   rateLimits: DEFAULT_RATE_LIMITS,
   uploadLimit: 2 * 1024 * 1024,
+  uploads: { perMemberDay: 50, bytesPerMemberDay: 50 * 1024 * 1024, graceHours: 24 },
   sessionTtlMs: 7 * DAY_MS,
   groupBuy: {
     endMinutes: 1320,
@@ -183,6 +196,12 @@ function check(s: Settings): void {
     if (!/^https?:\/\/[^\s]+$/.test(s.latestVersion.url)) throw new Error('APP_PACKAGE_URL must be an http(s) address')
   }
   if (!whole(s.uploadLimit, 1, 64 * 1024 * 1024)) throw new Error('upload limit must be 1 byte to 64 MB')
+  if (!whole(s.uploads.perMemberDay, 1, 10000)) throw new Error('MEMBER_UPLOADS_PER_DAY must be a whole number 1-10000')
+  if (!whole(s.uploads.bytesPerMemberDay, s.uploadLimit, 10 * 1024 ** 3)) {
+    throw new Error('MEMBER_UPLOAD_MB_PER_DAY must be at least the largest picture and at most 10240 MB')
+  }
+  // the hourly count of merchant uploads reads rows the sweep removes with their pictures
+  if (!whole(s.uploads.graceHours, 1, 8760)) throw new Error('PICTURE_GRACE_HOURS must be whole hours 1-8760')
   if (!whole(s.sessionTtlMs, 1, 3650 * DAY_MS)) throw new Error('SESSION_DAYS (sign-in lifetime) must be more than 0 and at most 3650 days')
   checkRateLimits(s.rateLimits)
   checkGroupBuy(s.groupBuy)
@@ -207,6 +226,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     groupBuy: { ...d.groupBuy, ...input.groupBuy },
     payouts: { ...d.payouts, ...input.payouts },
     limits: { ...d.limits, ...input.limits },
+    uploads: { ...d.uploads, ...input.uploads },
   }
   check(settings)
   return settings
@@ -322,6 +342,11 @@ export function settingsFromEnv(env: Env, root: string): StartSettings {
     payouts: { chargeMoney: text('CHARGE_MONEY') ?? d.payouts.chargeMoney, withdrawHours: flag('WITHDRAW_HOURS', d.payouts.withdrawHours) },
     backRate: text('BACK_RATE') ?? d.backRate,
     limits: { unpaidOrders: number('UNPAID_ORDERS_MAX', d.limits.unpaidOrders), unpaidPieces: number('UNPAID_PIECES_MAX', d.limits.unpaidPieces) },
+    uploads: {
+      perMemberDay: number('MEMBER_UPLOADS_PER_DAY', d.uploads.perMemberDay),
+      bytesPerMemberDay: Math.round(number('MEMBER_UPLOAD_MB_PER_DAY', d.uploads.bytesPerMemberDay / 1024 / 1024) * 1024 * 1024),
+      graceHours: number('PICTURE_GRACE_HOURS', d.uploads.graceHours),
+    },
   })
 
   const trustProxy = list('TRUST_PROXY')

@@ -20,6 +20,7 @@ import { sharedState } from './m1301_sharedState'
 import { listIndexes } from './m1401_listIndexes'
 import { providerTrades } from './m1501_providerTrades'
 import { zoneHidden } from './m1021_zoneHidden'
+import { pictureUse } from './m1601_pictureUse'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '1401_list_indexes': listIndexes,
   '1501_provider_trades': providerTrades,
   '1021_zone_hidden': zoneHidden,
+  '1601_picture_use': pictureUse,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

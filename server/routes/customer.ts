@@ -8,7 +8,7 @@ import { deleteAddress, memberAddresses, saveAddress } from '../services/address
 import { dateTime, maskMobile, yuan } from '../services/format'
 import { ownRecord, publicMember, setHeadImage, setNickName, teamPage } from '../services/members'
 import { hasRead, markRead } from '../services/notices'
-import { receivePicture } from '../services/pictures'
+import { checkDailyUploads, receivePicture } from '../services/pictures'
 import { WALLET_TYPES } from '../services/wallets'
 import { SERVICE_PATH } from './service'
 
@@ -47,6 +47,7 @@ export async function memberRecord(ctx: Context, request: FastifyRequest, member
 export function headImageRoute(app: FastifyInstance, ctx: Context): void {
   app.post('/customer/aliUploadHeadImg', async (request) => {
     const memberId = await requireMember(ctx, request)
+    await checkDailyUploads(ctx.db, memberId, ctx.now(), ctx.settings.uploads)
     const { bytes, kind } = await receivePicture(request, ctx.settings.uploadLimit)
     const stored = await setHeadImage(ctx, memberId, bytes, kind)
     return ok(imgPrefix(ctx, request) + stored, '上传成功')

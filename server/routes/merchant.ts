@@ -4,7 +4,7 @@ import { imgPrefix, requireMember, type Context } from '../context'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
 import { SITE_PHOTOS, apply, checkUploadRoom, keepUpload } from '../services/merchants'
-import { receivePicture } from '../services/pictures'
+import { checkDailyUploads, receivePicture } from '../services/pictures'
 
 /** The site pictures as sent: repeated fields, or one comma-joined text. */
 function addressList(body: unknown): string[] {
@@ -22,6 +22,7 @@ export async function merchantRoutes(app: FastifyInstance, ctx: Context): Promis
       const memberId = await requireMember(ctx, request)
       if (!request.isMultipart()) throw new AppError('请选择要上传的图片')
       await checkUploadRoom(ctx, memberId)
+      await checkDailyUploads(ctx.db, memberId, ctx.now(), ctx.settings.uploads)
       const { bytes, kind } = await receivePicture(request, ctx.settings.uploadLimit)
       const stored = await keepUpload(ctx, memberId, bytes, kind)
       return ok(imgPrefix(ctx, request) + stored, '上传成功')

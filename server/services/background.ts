@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { autoShip, fillGroups, type FillSchedule } from '../demo/driver'
 import { sweepRateCounts } from '../http/rateStore'
 import { dissolveDue, releaseLapsedSpellOrders } from './groupBuys'
+import { sweepPictures } from './pictures'
 
 const TICK_MS = 1000
 
@@ -42,7 +43,7 @@ export async function releaseLease(db: Db, name: string, holder: string): Promis
   await db.deleteFrom('shop_lease').where('name', '=', name).where('holder', '=', holder).execute()
 }
 
-/** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, the demo's fillers and shipments, and the providers' side of payments. */
+/** One round of the shop's timed work at the context's clock: the end-of-day dissolution, lapsed unpaid group buys, the demo's fillers and shipments, the providers' side of payments, and a batch of unused pictures. */
 export async function runDue(ctx: Context, schedule: FillSchedule, report: (err: unknown) => void = () => {}): Promise<void> {
   await dissolveDue(ctx)
   await releaseLapsedSpellOrders(ctx)
@@ -51,6 +52,7 @@ export async function runDue(ctx: Context, schedule: FillSchedule, report: (err:
   await reconcilePayments(ctx, report)
   await carryOutRefunds(ctx)
   await sweepRateCounts(ctx.db, ctx.now())
+  await sweepPictures(ctx.db, ctx.now(), ctx.settings.uploads)
 }
 
 /** Trades whose notification has not come, asked after at the provider: a lost notification still settles. */

@@ -12,7 +12,7 @@ import { Fields } from '../http/input'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { UPLOADS } from './members'
-import { storePicture, type PictureKind } from './pictures'
+import { pictureNames, storePicture, usePictures, type PictureKind } from './pictures'
 import { catalogueChanged } from './publicLists'
 
 // The operator's side of the catalogue: categories, products of both areas with
@@ -27,11 +27,11 @@ const HTML_MAX = 200_000
 export const AREA = { groupBuy: 1, consumption: 2 } as const
 const PLACEHOLDER = '{{imgPrefix}}'
 
-/** A picture stored by this shop: an upload or a demo picture. */
-export async function checkPicture(ctx: Context, path: string, label: string): Promise<string> {
+/** A picture stored by this shop: an upload or a demo picture. Inside a transaction, read through it (`db`): SQLite's one connection is the transaction's until it ends. */
+export async function checkPicture(ctx: Context, path: string, label: string, db: Db = ctx.db): Promise<string> {
   let there: boolean
   if (UPLOADED.test(path)) {
-    there = (await ctx.db.selectFrom('stored_picture').select('name').where('name', '=', path.slice(UPLOADS.length)).executeTakeFirst()) !== undefined
+    there = (await db.selectFrom('stored_picture').select('name').where('name', '=', path.slice(UPLOADS.length)).executeTakeFirst()) !== undefined
   } else if (DEMO_PICTURE.test(path)) {
     there = await access(join(DEMO_PICTURES, path.slice('demo/'.length))).then(
       () => true,
@@ -42,6 +42,23 @@ export async function checkPicture(ctx: Context, path: string, label: string): P
   }
   if (!there) throw new AppError(`${label}不存在，请重新上传`)
   return path
+}
+
+/**
+ * Marks the uploaded pictures a save names, and those it stops naming, as used,
+ * in the save's transaction, so that the sweep of unused pictures leaves them.
+ * `named` must still be there (the sweep may have come first); a picture of
+ * `kept` (rich text the record had) may be gone already and stays out.
+ */
+export async function keepPictures(tx: Db, ctx: Context, label: string, named: string[], kept: string[] = []): Promise<void> {
+  const old = new Set(pictureNames(kept))
+  const gone = await usePictures(
+    tx,
+    ctx.now(),
+    pictureNames(named).filter((n) => !old.has(n)),
+    [...old],
+  )
+  if (gone.length > 0) throw new AppError(`${label}不存在，请重新上传`)
 }
 
 /**
@@ -113,11 +130,13 @@ export async function saveCategory(ctx: Context, operator: Operator, id: number 
   const values = { classify_name: input.classifyName, img_url: input.imgUrl, sort: input.sort }
   const saved = await ctx.db.transaction().execute(async (tx) => {
     if (id === undefined) {
+      await keepPictures(tx, ctx, '分类图片', [input.imgUrl])
       const row = await tx.insertInto('category').values(values).returningAll().executeTakeFirstOrThrow()
       await audit(tx, operator, 'category.create', `category:${row.id}`, null, row, ctx.now())
       return row.id
     }
     const before = await categoryRow(tx, id)
+    await keepPictures(tx, ctx, '分类图片', [input.imgUrl], [before.img_url])
     const after = await tx.updateTable('category').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
     await audit(tx, operator, 'category.update', `category:${id}`, before, after, ctx.now())
     return id
@@ -432,10 +451,13 @@ export async function saveProduct(ctx: Context, operator: Operator, id: number |
     if (!(await tx.selectFrom('category').select('id').where('id', '=', input.categoryId).executeTakeFirst())) throw new AppError('分类不存在')
     const zoneFen = input.priceId !== null ? await zonePrice(tx, input.priceId) : null
     const listed = zoneFen ?? Math.min(...input.items.map((i) => i.priceFen))
+    const row = productRow(input, listed, prefix)
+    const named = [row.thumbnail_img, row.slider_imgs, row.product_desc, row.product_parameter, ...input.groups.flatMap((g) => g.values.map((v) => v.imgUrl))]
     if (id === undefined) {
+      await keepPictures(tx, ctx, '商品图片', named)
       const { id: newId } = await tx
         .insertInto('product')
-        .values({ ...productRow(input, listed, prefix), sell_num: 0, merchant_id: 0 })
+        .values({ ...row, sell_num: 0, merchant_id: 0 })
         .returning('id')
         .executeTakeFirstOrThrow()
       await writeSpecs(tx, newId, input, zoneFen, undefined)
@@ -447,11 +469,15 @@ export async function saveProduct(ctx: Context, operator: Operator, id: number |
     const before = await productSnapshot(tx, id)
     if (!before) throw new AppError('商品不存在', 1, 404)
     if (before.product.spell_area !== input.spellArea) throw new AppError('商品的专区创建后不能更改，请新建商品')
-    await tx
-      .updateTable('product')
-      .set(productRow(input, listed, prefix))
-      .where('id', '=', id)
-      .execute()
+    const had = before.product
+    await keepPictures(tx, ctx, '商品图片', named, [
+      had.thumbnail_img,
+      had.slider_imgs,
+      had.product_desc,
+      had.product_parameter,
+      ...before.values.map((v) => v.img_url),
+    ])
+    await tx.updateTable('product').set(row).where('id', '=', id).execute()
     await writeSpecs(tx, id, input, zoneFen, before)
     await audit(tx, operator, 'product.update', `product:${id}`, before, await productSnapshot(tx, id), ctx.now())
     return id

@@ -3,7 +3,7 @@ import { AppError } from '../http/envelope'
 import { Fields } from '../http/input'
 import { audit } from './audit'
 import type { Operator } from './operators'
-import { AREA, checkPicture, cleanRichText, richTextFor, slideProductId } from './consoleCatalogue'
+import { AREA, checkPicture, cleanRichText, keepPictures, richTextFor, slideProductId } from './consoleCatalogue'
 import { catalogueChanged } from './publicLists'
 
 // Notices (0 home, 1 group-buy tab, 2 consumption tab, 3 clearance tab) and
@@ -51,6 +51,7 @@ export async function saveNotice(ctx: Context, operator: Operator, id: number | 
   const values = { notice_type: input.noticeType, title: input.title, content: cleanRichText(input.content, prefix) }
   const saved = await ctx.db.transaction().execute(async (tx) => {
     if (id === undefined) {
+      await keepPictures(tx, ctx, '公告中的图片', [values.content])
       const row = await tx
         .insertInto('notice')
         .values({ ...values, created_at: ctx.now() })
@@ -61,6 +62,7 @@ export async function saveNotice(ctx: Context, operator: Operator, id: number | 
     }
     const before = await tx.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) throw new AppError('公告不存在', 1, 404)
+    await keepPictures(tx, ctx, '公告中的图片', [values.content], [before.content])
     const after = await tx.updateTable('notice').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
     const changed = before.notice_type !== after.notice_type || before.title !== after.title || before.content !== after.content
     const reset = changed ? await tx.deleteFrom('notice_read').where('notice_id', '=', id).executeTakeFirst() : undefined
@@ -123,7 +125,8 @@ export async function saveSlide(ctx: Context, operator: Operator, id: number | u
     const before = id === undefined ? undefined : await tx.selectFrom('slide').selectAll().where('id', '=', id).executeTakeFirst()
     if (id !== undefined && !before) throw new AppError('轮播图不存在', 1, 404)
     // a picture the slide already shows stays, whatever its kind (an outside address included)
-    if (input.url !== before?.url) await checkPicture(ctx, input.url, '轮播图片')
+    if (input.url !== before?.url) await checkPicture(ctx, input.url, '轮播图片', tx)
+    await keepPictures(tx, ctx, '轮播图片', [input.url], before ? [before.url] : [])
     const productId = slideProductId(input.link)
     if (input.type === 0 && productId !== undefined) {
       const p = await tx.selectFrom('product').select('spell_area').where('id', '=', productId).executeTakeFirst()

@@ -1,7 +1,7 @@
 import type { Context } from '../context'
 import { prepared } from '../db/prepared'
 import { AppError } from '../http/envelope'
-import { dropPicture, storePicture, type PictureKind } from './pictures'
+import { countUpload, dropPicture, storePicture, type PictureKind } from './pictures'
 
 // A member's own record, the head picture, other members' public fields and
 // the team a member invited.
@@ -43,11 +43,13 @@ export async function setNickName(ctx: Context, memberId: number, nickName: stri
 
 /**
  * Keeps the picture and makes it the member's head picture; answers its stored
- * path. The former upload is dropped, in the same transaction: a failed write
- * leaves nothing behind.
+ * path. The former upload is dropped, in the same transaction, unless another
+ * record names it: a failed write leaves nothing behind. Counted against the
+ * member's uploads of the day.
  */
 export async function setHeadImage(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
   return ctx.db.transaction().execute(async (tx) => {
+    await countUpload(tx, memberId, bytes.length, ctx.now(), ctx.settings.uploads)
     const old = await tx.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirst()
     const name = await storePicture(tx, bytes, kind, ctx.now())
     await tx

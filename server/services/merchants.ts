@@ -8,7 +8,7 @@ import { UPLOADS } from './members'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { conflict, notFound, pageOf, type Listed, type Paging } from './desk'
-import { PICTURE_TYPES, storePicture, type PictureKind } from './pictures'
+import { PICTURE_TYPES, countUpload, storePicture, usePictures, type PictureKind } from './pictures'
 
 // Applications of members who want to sell through the shop: the pictures
 // they upload for it, and the application itself, one waiting at a time.
@@ -37,6 +37,7 @@ export async function checkUploadRoom(ctx: Context, memberId: number): Promise<v
 /** Keeps an application picture as the member's; answers its stored path. */
 export async function keepUpload(ctx: Context, memberId: number, bytes: Buffer, kind: PictureKind): Promise<string> {
   return ctx.db.transaction().execute(async (tx) => {
+    await countUpload(tx, memberId, bytes.length, ctx.now(), ctx.settings.uploads)
     const name = await storePicture(tx, bytes, kind, ctx.now(), PRIVATE_PREFIX)
     await tx.insertInto('merchant_upload').values({ member_id: memberId, file_name: name, created_at: ctx.now() }).execute()
     return UPLOADS + name
@@ -79,6 +80,8 @@ export async function apply(ctx: Context, memberId: number, a: Application): Pro
       .executeTakeFirst()
     if (open?.status === APPLICATION_STATUS.approved) throw new AppError(ALREADY_MERCHANT)
     if (open) throw new AppError('您的入驻申请正在审核中，请耐心等待')
+    // the sweep leaves pictures an application names; one it removed before this save is uploaded again
+    if ((await usePictures(trx, ctx.now(), wanted)).length > 0) throw new AppError('图片已失效，请重新上传')
     await trx
       .insertInto('merchant_application')
       .values({

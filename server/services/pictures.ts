@@ -3,8 +3,12 @@ import { existsSync } from 'node:fs'
 import { readFile, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db'
+import '../db/m1601_pictureUse'
 import { AppError } from '../http/envelope'
+import type { UploadSettings } from '../settings'
+import { DAY_MS, shopDay } from './shopClock'
 
 // Pictures members upload (head pictures, merchant documents): told by their
 // content, bounded in bytes and in the pixels their header claims, since the
@@ -124,13 +128,170 @@ export const PICTURE_TYPES: Record<PictureKind, string> = { png: 'image/png', jp
  */
 export async function storePicture(db: Db, bytes: Buffer, kind: PictureKind, now: number, prefix = ''): Promise<string> {
   const name = `${prefix}${randomBytes(16).toString('hex')}.${kind}`
-  await db.insertInto('stored_picture').values({ name, bytes, created_at: now }).execute()
+  await db.insertInto('stored_picture').values({ name, bytes, created_at: now, used_at: now }).execute()
   return name
 }
 
-/** Removes a stored picture nothing names any more. */
+// ---------------------------------------------------------------- pictures in use
+
+/**
+ * Every column that may name a stored picture, and how: `path` holds
+ * `uploads/<name>` exactly, `name` the bare name, `within` holds it somewhere
+ * (a comma-joined list, rich text). A picture none of them names is unused.
+ * The audit log names pictures too but shows none: it keeps nothing alive.
+ */
+export const PICTURE_REFERENCES: ReadonlyArray<{ table: string; column: string; form: 'path' | 'name' | 'within' }> = [
+  { table: 'member', column: 'head_img', form: 'path' },
+  { table: 'category', column: 'img_url', form: 'path' },
+  { table: 'product', column: 'thumbnail_img', form: 'path' },
+  { table: 'product', column: 'slider_imgs', form: 'within' },
+  { table: 'product', column: 'product_desc', form: 'within' },
+  { table: 'product', column: 'product_parameter', form: 'within' },
+  { table: 'spec_value', column: 'img_url', form: 'path' },
+  { table: 'notice', column: 'content', form: 'within' },
+  { table: 'slide', column: 'url', form: 'within' },
+  // orders keep the picture of what was bought as it was then
+  { table: 'spell_order', column: 'product_img', form: 'path' },
+  { table: 'shop_order_line', column: 'product_img', form: 'path' },
+  { table: 'clearance_offer', column: 'product_img', form: 'path' },
+  { table: 'back_order', column: 'product_img', form: 'path' },
+  { table: 'merchant_application', column: 'license_img', form: 'name' },
+  { table: 'merchant_application', column: 'management_license', form: 'within' },
+]
+
+const UPLOADS_PREFIX = 'uploads/'
+
+/** True for the rows of `stored_picture` (among `names`) that no record names, read by the statement it is part of. */
+function unnamed(names: readonly string[]): Expression<SqlBool> {
+  const name = sql.ref('stored_picture.name')
+  const paths = names.map((n) => UPLOADS_PREFIX + n)
+  const parts = PICTURE_REFERENCES.map(({ table, column, form }) => {
+    const col = sql.ref(`${table}.${column}`)
+    const from = sql.table(table)
+    // the exact forms read each table once for the whole batch
+    if (form === 'path') return sql`(${sql.lit(UPLOADS_PREFIX)} || ${name}) not in (select ${col} from ${from} where ${col} in (${sql.join(paths)}))`
+    if (form === 'name') return sql`${name} not in (select ${col} from ${from} where ${col} in (${sql.join(names)}))`
+    return sql`not exists (select 1 from ${from} where ${col} like ${sql.lit('%')} || ${name} || ${sql.lit('%')})`
+  })
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
+}
+
+/** The stored pictures' names in paths or rich text of this shop (`uploads/<name>` anywhere in them). */
+export function pictureNames(texts: readonly string[]): string[] {
+  const found = new Set<string>()
+  for (const text of texts) for (const m of text.matchAll(/uploads\/((?:m-)?[0-9a-f]{32}\.(?:png|jpg|gif|webp))/g)) found.add(m[1])
+  return [...found]
+}
+
+/**
+ * Marks the pictures a save names, and those it stops naming, as used now,
+ * inside the save's transaction: a sweep under way then leaves them (its delete
+ * re-reads `used_at`, waiting for this transaction on PostgreSQL), and one
+ * that came first has removed them, which this answers: the names in `named`
+ * that are gone. A picture a save stops naming keeps its grace period, so an
+ * order copying it from the record at that moment still finds it.
+ */
+export async function usePictures(tx: Db, now: number, named: readonly string[], released: readonly string[] = []): Promise<string[]> {
+  const all = [...new Set([...named, ...released])]
+  if (all.length === 0) return []
+  const rows = await tx.updateTable('stored_picture').set({ used_at: now }).where('name', 'in', all).returning('name').execute()
+  const there = new Set(rows.map((r) => r.name))
+  return [...new Set(named)].filter((n) => !there.has(n))
+}
+
+/** Removes a stored picture at once, unless a record names it. */
 export async function dropPicture(db: Db, name: string): Promise<void> {
-  await db.deleteFrom('stored_picture').where('name', '=', name).execute()
+  await db
+    .deleteFrom('stored_picture')
+    .where('name', '=', name)
+    .where(unnamed([name]))
+    .execute()
+}
+
+const HOUR_MS = 3600 * 1000
+export const SWEEP_BATCH = 100
+
+/**
+ * One batch of the sweep: removes pictures older than the grace period that no
+ * record names and no save named within it, in one statement that reads the
+ * records itself; the rest of the batch is named, and is looked at again one
+ * grace period later. Also forgets upload counts of days gone. Answers the
+ * pictures removed.
+ */
+export async function sweepPictures(db: Db, now: number, uploads: UploadSettings, batch = SWEEP_BATCH): Promise<number> {
+  await db
+    .deleteFrom('upload_tally')
+    .where('day', '<', shopDay(now - DAY_MS))
+    .execute()
+  const before = now - uploads.graceHours * HOUR_MS
+  const due = await db
+    .selectFrom('stored_picture')
+    .select('name')
+    .where('used_at', '<', before)
+    .where('created_at', '<', before)
+    .orderBy('used_at')
+    .limit(batch)
+    .execute()
+  if (due.length === 0) return 0
+  const names = due.map((d) => d.name)
+  return db.transaction().execute(async (tx) => {
+    const gone = await tx
+      .deleteFrom('stored_picture')
+      .where('name', 'in', names)
+      .where('used_at', '<', before)
+      .where('created_at', '<', before)
+      .where(unnamed(names))
+      .returning('name')
+      .execute()
+    const removed = gone.map((g) => g.name)
+    if (removed.length > 0) await tx.deleteFrom('merchant_upload').where('file_name', 'in', removed).execute()
+    if (removed.length < names.length) {
+      await tx.updateTable('stored_picture').set({ used_at: now }).where('name', 'in', names).where('used_at', '<', before).execute()
+    }
+    return removed.length
+  })
+}
+
+// ---------------------------------------------------------------- members' uploads per day
+
+const MB = 1024 * 1024
+const tooManyToday = (u: UploadSettings) => new AppError(`每天最多上传${u.perMemberDay}张图片，请明天再试`)
+const tooMuchToday = (u: UploadSettings) => new AppError(`每天上传的图片合计不能超过${Math.round((u.bytesPerMemberDay / MB) * 10) / 10}MB，请明天再试`)
+
+/** Refuses a member who used up the day's uploads; asked before the picture is read. */
+export async function checkDailyUploads(db: Db, memberId: number, now: number, uploads: UploadSettings): Promise<void> {
+  const row = await db
+    .selectFrom('upload_tally')
+    .select(['uploads', 'bytes'])
+    .where('member_id', '=', memberId)
+    .where('day', '=', shopDay(now))
+    .executeTakeFirst()
+  if (row && row.uploads >= uploads.perMemberDay) throw tooManyToday(uploads)
+  if (row && row.bytes >= uploads.bytesPerMemberDay) throw tooMuchToday(uploads)
+}
+
+/**
+ * Counts one upload of `bytes` against the member's day, inside the
+ * transaction storing it; refuses it once the day's count or bytes would be
+ * passed. One guarded upsert: parallel uploads never pass the limits together.
+ */
+export async function countUpload(tx: Db, memberId: number, bytes: number, now: number, uploads: UploadSettings): Promise<void> {
+  const day = shopDay(now)
+  const counted = await tx
+    .insertInto('upload_tally')
+    .values({ member_id: memberId, day, uploads: 1, bytes })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'day'])
+        .doUpdateSet({ uploads: sql<number>`upload_tally.uploads + 1`, bytes: sql<number>`upload_tally.bytes + ${bytes}` })
+        .where('upload_tally.uploads', '<', uploads.perMemberDay)
+        .where(sql<number>`upload_tally.bytes + ${bytes}`, '<=', uploads.bytesPerMemberDay),
+    )
+    .returning('uploads')
+    .executeTakeFirst()
+  if (counted && bytes <= uploads.bytesPerMemberDay) return
+  const row = await tx.selectFrom('upload_tally').select('uploads').where('member_id', '=', memberId).where('day', '=', day).executeTakeFirst()
+  throw row && row.uploads >= uploads.perMemberDay ? tooManyToday(uploads) : tooMuchToday(uploads)
 }
 
 /** The stored picture of that name, with its content type. */
@@ -150,7 +311,7 @@ export async function adoptFolderPictures(db: Db, dir: string, now: number, keep
     const bytes = await readFile(join(dir, name))
     await db
       .insertInto('stored_picture')
-      .values({ name, bytes, created_at: now })
+      .values({ name, bytes, created_at: now, used_at: now })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute()
     if (!keepFiles) await unlink(join(dir, name))
