@@ -19,6 +19,7 @@ import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
 import { listIndexes } from './m1401_listIndexes'
 import { providerTrades } from './m1501_providerTrades'
+import { tradeExpiry } from './m1502_tradeExpiry'
 import { zoneHidden } from './m1021_zoneHidden'
 import { pictureUse } from './m1601_pictureUse'
 
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '1301_shared_state': sharedState,
   '1401_list_indexes': listIndexes,
   '1501_provider_trades': providerTrades,
+  '1502_trade_expiry': tradeExpiry,
   '1021_zone_hidden': zoneHidden,
   '1601_picture_use': pictureUse,
 }

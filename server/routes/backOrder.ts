@@ -11,6 +11,7 @@ import {
   BACK_ORDER_KIND,
   NO_ORDER,
   OFFER,
+  RESERVE_MS,
   backRate,
   cancelBackOrder,
   payFromBalance,
@@ -106,7 +107,13 @@ export function backOrderRoutes(app: FastifyInstance, ctx: Context): void {
       const memberId = await requireMember(ctx, request)
       const orderNum = new Fields(request.body).text('orderNum', { label: '订单号', max: 32, required: true })
       const order = await payableBackOrder(ctx, memberId, orderNum)
-      return ok(await ctx.payments.orderText({ kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen }, provider))
+      return ok(
+        await ctx.payments.orderText(
+          { kind: BACK_ORDER_KIND, orderNum: order.order_num, amountFen: order.amount_fen },
+          provider,
+          order.created_at + RESERVE_MS,
+        ),
+      )
     })
   }
 

@@ -12,6 +12,7 @@ import {
   ACCOUNT_KIND,
   RECHARGE_KIND,
   RECHARGE_LIMITS,
+  RECHARGE_PAY_MS,
   createRecharge,
   fenOfYuan,
   payableRecharge,
@@ -63,7 +64,9 @@ export function payoutRoutes(app: FastifyInstance, ctx: Context): void {
       const memberId = await requireMember(ctx, request)
       const orderNum = new Fields(request.body).text('orderNum', { label: '订单号', max: 32, required: true })
       const row = await payableRecharge(ctx, memberId, orderNum, provider)
-      return ok(await ctx.payments.orderText({ kind: RECHARGE_KIND, orderNum: row.order_num, amountFen: row.amount_fen }, provider))
+      return ok(
+        await ctx.payments.orderText({ kind: RECHARGE_KIND, orderNum: row.order_num, amountFen: row.amount_fen }, provider, row.created_at + RECHARGE_PAY_MS),
+      )
     })
   }
 

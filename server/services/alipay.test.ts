@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { AlipaySdk } from 'alipay-sdk'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { REFUND_STATE } from '../db/m1100_refundStates'
 import { ProviderSettings } from '../providers'
@@ -35,6 +36,7 @@ function provider(alipayPublicKey = standIn.keys.publicKey): AlipayProvider {
     alipayPublicKey,
     notifyUrl: 'https://shop.example.com/pay/notify/alipay',
     gateway: standIn.gateway,
+    now: () => shop.clock.now,
   })
 }
 
@@ -42,6 +44,7 @@ beforeEach(async () => {
   standIn.trades.clear()
   standIn.calls.length = 0
   shop = await testShop({ paymentProviders: [provider()] })
+  standIn.now = () => shop.clock.now
   token = await shop.login()
 })
 afterEach(async () => {
@@ -92,6 +95,61 @@ describe('the order text of the app payment', () => {
     const altered = text.replace(encodeURIComponent('"total_amount":"100.00"'), encodeURIComponent('"total_amount":"1.00"'))
     expect(altered).not.toBe(text)
     expect(standIn.openAppOrder(altered)).toBe('isv.invalid-signature')
+  })
+})
+
+describe('China time', () => {
+  // the clock stands at 10:00 China time (02:00 UTC); a recharge's trade ends a minute before its two hours
+  it.each(['UTC', 'America/New_York'])('stamps every request and the trade’s end in China time with the shop in %s', async (zone) => {
+    const was = process.env.TZ
+    process.env.TZ = zone
+    try {
+      const { orderNum, text } = await recharge(100)
+      expect(new URLSearchParams(text).get('timestamp')).toBe('2025-01-10 10:00:00')
+      expect(opened(text)).toMatchObject({ timeExpire: '2025-01-10 11:59:00', expiresAt: Date.UTC(2025, 0, 10, 3, 59) })
+      standIn.trades.clear()
+      const road = new URL(String((await shop.post<string>('/pay/web', { orderInfo: text }, '')).result))
+      expect((await fetch(road)).status).toBe(200)
+      expect(standIn.trades.get(orderNum)?.timeExpire).toBe('2025-01-10 11:59:00')
+      shop.clock.advance(3 * MINUTE)
+      expect(await reconcilePayments(shop.app.context)).toBe(1)
+      expect(standIn.calls.map((c) => [c.method, c.refused])).toEqual([
+        ['alipay.trade.wap.pay', undefined],
+        ['alipay.trade.query', undefined],
+      ])
+    } finally {
+      if (was === undefined) delete process.env.TZ
+      else process.env.TZ = was
+    }
+  })
+
+  it('lets Alipay close the trade unpaid at its end, and stops asking about it', async () => {
+    const { orderNum, text } = await recharge(100)
+    opened(text)
+    shop.clock.advance(119 * MINUTE)
+    await expect(standIn.pay(orderNum)).rejects.toThrow('no payment')
+    expect(await reconcilePayments(shop.app.context)).toBe(1)
+    expect(await db().selectFrom('payment_trade').select(['state', 'check_at']).where('trade_ref', '=', orderNum).execute()).toEqual([
+      { state: 2, check_at: null },
+    ])
+    expect(await shop.post('/income/alipayPay', { orderNum }, token)).toMatchObject({ code: 1, message: '该充值订单已超时，请重新充值' })
+  })
+
+  // an order text signed as the shop signs, with another time_expire
+  const sdk = new AlipaySdk({ appId: APP_ID, privateKey: appKeys.privateKey, keyType: 'PKCS8', alipayPublicKey: appKeys.publicKey, signType: 'RSA2' })
+  it.each([
+    ['in another form', '2025-01-10T11:59:00+08:00'],
+    ['no such hour', '2025-01-10 24:00:00'],
+    ['past', '2025-01-10 09:59:59'],
+    ['missing', undefined],
+  ])('the stand-in refuses a time_expire %s', (_case, timeExpire) => {
+    const bizContent = { out_trade_no: 'CZ1', total_amount: '1.00', subject: '充值', product_code: 'QUICK_MSECURITY_PAY', time_expire: timeExpire }
+    const text = sdk.sdkExecute(
+      'alipay.trade.app.pay',
+      { timestamp: '2025-01-10 10:00:00', notifyUrl: 'https://shop.example.com/pay/notify/alipay', bizContent },
+      { bizContentAutoSnakeCase: false },
+    )
+    expect(standIn.openAppOrder(text)).toBe('isv.invalid-time-expire')
   })
 })
 

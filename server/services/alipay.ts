@@ -3,6 +3,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { ProviderSettings } from '../providers'
 import { yuan } from './format'
 import type {
+  NewTrade,
   Notice,
   NotificationRequest,
   PaymentProvider,
@@ -14,6 +15,7 @@ import type {
   TradeStatus,
   WebRoad,
 } from './payments'
+import { shopDateTime } from './shopClock'
 
 // Alipay through its official SDK (alipay-sdk): the app payment's order text
 // for the native bridge and the phone-web checkout (alipay.trade.wap.pay), both
@@ -21,6 +23,10 @@ import type {
 // answer verified with Alipay's public key; alipay.trade.query for trades whose
 // notification has not come; alipay.trade.refund for the refund queue, under
 // out_request_no so that a retry is the same refund at Alipay.
+//
+// Alipay reads every time it is sent as China time. The SDK would stamp a
+// request with the process's own zone, so each request carries its timestamp,
+// written here in China time, which the SDK signs in place of its own.
 
 export interface AlipaySettings {
   appId: string
@@ -34,6 +40,7 @@ export interface AlipaySettings {
   /** The merchant's Alipay account (seller_id, 2088…): when set, a notification for another is refused. */
   sellerId?: string
   timeoutMs?: number
+  now?: () => number
 }
 
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
@@ -68,8 +75,10 @@ export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
   readonly methods: readonly ProviderName[] = ['alipay']
   private readonly sdk: AlipaySdk
+  private readonly now: () => number
 
   constructor(private readonly settings: AlipaySettings) {
+    this.now = settings.now ?? Date.now
     this.sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
@@ -82,25 +91,33 @@ export class AlipayProvider implements PaymentProvider {
     })
   }
 
-  private bizContent(trade: Trade, productCode: string): Record<string, string> {
+  /** The request's timestamp, in China time whatever the machine's zone. */
+  private timestamp(): string {
+    return shopDateTime(this.now())
+  }
+
+  private bizContent(trade: NewTrade, productCode: string): Record<string, string> {
     return {
       out_trade_no: trade.tradeRef,
       total_amount: yuan(trade.amountFen),
       subject: SUBJECTS[trade.kind] ?? '维尔莫拉订单',
       product_code: productCode,
+      // Alipay closes the trade unpaid then: the shop closes the order soon after
+      time_expire: shopDateTime(trade.expiresAt),
     }
   }
 
-  async orderText(trade: Trade): Promise<string> {
+  async orderText(trade: NewTrade): Promise<string> {
     return this.sdk.sdkExecute(
       'alipay.trade.app.pay',
-      { notifyUrl: this.settings.notifyUrl, bizContent: this.bizContent(trade, 'QUICK_MSECURITY_PAY') },
+      { timestamp: this.timestamp(), notifyUrl: this.settings.notifyUrl, bizContent: this.bizContent(trade, 'QUICK_MSECURITY_PAY') },
       { bizContentAutoSnakeCase: false },
     )
   }
 
-  async webPay(trade: Trade, returnUrl: string): Promise<WebRoad> {
+  async webPay(trade: NewTrade, returnUrl: string): Promise<WebRoad> {
     const url = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      timestamp: this.timestamp(),
       notifyUrl: this.settings.notifyUrl,
       returnUrl,
       bizContent: { ...this.bizContent(trade, 'QUICK_WAP_WAY'), quit_url: returnUrl },
@@ -126,7 +143,7 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   private async call(method: string, bizContent: Record<string, string>): Promise<GatewayResult> {
-    return this.sdk.exec(method, { bizContent }, { validateSign: true })
+    return this.sdk.exec(method, { timestamp: this.timestamp(), bizContent }, { validateSign: true })
   }
 
   async query(trade: Trade): Promise<TradeStatus> {

@@ -380,8 +380,13 @@ export async function settleSpell(ctx: Context, tx: Db, receipt: Receipt): Promi
   return SETTLED
 }
 
+/** When an unpaid order lapses: at the end of its hold, or at the day's end of the group buys, whichever comes first. */
+export function lapsesAt(ctx: Context, order: Pick<SpellOrder, 'created_at'>): number {
+  return Math.min(order.created_at + UNPAID_HOLD_MS, lastEndTime(order.created_at, ctx.settings.groupBuy.endMinutes) + DAY_MS)
+}
+
 export function orderText(ctx: Context, order: SpellOrder, provider: ProviderName): Promise<string> {
-  return ctx.payments.orderText({ kind: ORDER_KIND, orderNum: order.pay_order_num, amountFen: order.amount_fen }, provider)
+  return ctx.payments.orderText({ kind: ORDER_KIND, orderNum: order.pay_order_num, amountFen: order.amount_fen }, provider, lapsesAt(ctx, order))
 }
 
 export function registerSpellPayments(ctx: Context): void {

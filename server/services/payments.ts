@@ -18,6 +18,8 @@ import { yuan } from './format'
 // - `webPay(trade, returnUrl, payerIp)`: the phone browser's road, an address
 //   to open (the provider's checkout) that comes back to `returnUrl` when done;
 //   `payerIp` is the browser's address, which WeChat Pay's H5 checkout checks;
+//   both tell the provider to take no payment from the trade's `expiresAt` on,
+//   so that nobody pays an order the shop has closed;
 // - `verifyNotification({ body, headers })`: the raw notification as it came
 //   (signatures cover the raw bytes). Undefined refuses it (forged, altered, for
 //   another merchant); `{ payment }` is a payment to settle; `{}` is authentic
@@ -56,6 +58,11 @@ export interface Trade extends PayableOrder {
   provider: ProviderName
   /** The shop's trade number at the provider (out_trade_no). */
   tradeRef: string
+}
+
+/** A trade a provider opens: it takes no payment of it from `expiresAt` (ms, whole seconds) on. */
+export interface NewTrade extends Trade {
+  expiresAt: number
 }
 
 /** A payment as a provider proves it: of which trade, under which id of its own, how much. */
@@ -115,8 +122,8 @@ export interface PaymentProvider {
   readonly name: string
   /** The payment methods it takes. */
   readonly methods: readonly ProviderName[]
-  orderText(trade: Trade): Promise<string>
-  webPay(trade: Trade, returnUrl: string, payerIp: string): Promise<WebRoad>
+  orderText(trade: NewTrade): Promise<string>
+  webPay(trade: NewTrade, returnUrl: string, payerIp: string): Promise<WebRoad>
   /** The trade number its web road pays a trade under, when it makes one of its own. */
   webTradeRef?(tradeRef: string): string
   verifyNotification(request: NotificationRequest): Promise<Notice | undefined>
@@ -259,8 +266,28 @@ const REFUND_LEASE_MS = 10 * 60_000
 /** A pending refund (accepted, outcome not yet known) is asked about again after this long. */
 const REFUND_PENDING_MS = 60_000
 
+/**
+ * A provider stops taking payment this long before the order lapses, so that
+ * the news of a payment made at the last moment still finds the order open.
+ */
+export const PAY_MARGIN_MS = 60_000
+/** An order text leaves the payer at least this long to pay. */
+const PAY_WINDOW_MIN_MS = 60_000
+
+/** When the provider stops taking payment of an order that lapses at `lapsesAt`: a margin before, in whole seconds. */
+export function payExpiry(lapsesAt: number): number {
+  return Math.floor((lapsesAt - PAY_MARGIN_MS) / 1000) * 1000
+}
+
+/** Whether an order text of an order lapsing at `lapsesAt` still leaves time to pay. */
+export function timeToPay(lapsesAt: number, now: number): boolean {
+  return payExpiry(lapsesAt) - now >= PAY_WINDOW_MIN_MS
+}
+
 export const WRONG_METHOD = '暂不支持该支付方式'
 export const UNKNOWN_TEXT = '支付凭证无效'
+export const TOO_LATE = '订单即将超时关闭，请重新下单'
+export const ROAD_TOO_LATE = '支付已超时，请返回订单重新支付'
 
 export function textHash(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -324,40 +351,50 @@ export class Payments {
     return provider
   }
 
-  /** The order text for the phone's payment service; the trade is kept so that its payment is recognised and asked after. */
-  async orderText(order: PayableOrder, method: ProviderName): Promise<string> {
+  /**
+   * The order text for the phone's payment service; the trade is kept so that
+   * its payment is recognised and asked after. `lapsesAt`: when the shop closes
+   * the order unpaid; the provider stops taking payment a margin before.
+   */
+  async orderText(order: PayableOrder, method: ProviderName, lapsesAt: number): Promise<string> {
     const provider = this.methodProvider(method)
-    const trade: Trade = { ...order, provider: method, tradeRef: await this.tradeRefFor(order, method) }
+    if (!timeToPay(lapsesAt, this.now())) throw new AppError(TOO_LATE)
+    const expiresAt = payExpiry(lapsesAt)
+    const trade: NewTrade = { ...order, provider: method, tradeRef: await this.tradeRefFor(order, method, expiresAt), expiresAt }
     const text = await provider.orderText(trade)
     await this.keepTrade(trade, textHash(text))
     return text
   }
 
   /**
-   * The order's trade at the provider: its number, or, once a trade of it was
-   * paid and handed back (the order was cancelled, then opened again), a next
-   * one (`<number>_2`…): a provider takes no second payment under a trade it
-   * has seen paid or closed.
+   * The order's trade at the provider: its number, or a next one
+   * (`<number>_2`…) once a trade of it was paid and handed back (the order was
+   * cancelled, then opened again) or closed, or was opened until another time
+   * (the order's hold began anew): a provider takes no second payment under a
+   * trade it has seen paid or closed, nor a trade again with other terms.
    */
-  private async tradeRefFor(order: PayableOrder, method: ProviderName): Promise<string> {
-    const paid = await this.db
+  private async tradeRefFor(order: PayableOrder, method: ProviderName, expiresAt: number): Promise<string> {
+    const trades = await this.db
       .selectFrom('payment_trade')
-      .select('trade_ref')
-      .where('provider', '=', method)
+      .select(['trade_ref', 'state', 'expires_at'])
       .where('order_kind', '=', order.kind)
       .where('order_num', '=', order.orderNum)
-      .where('state', '=', TRADE_STATE.paid)
+      .where('provider', '=', method)
       .execute()
-    const taken = new Set(paid.map((t) => t.trade_ref))
+    const byRef = new Map(trades.map((t) => [t.trade_ref, t]))
+    const spent = (ref: string) => {
+      const t = byRef.get(ref)
+      return t !== undefined && (t.state !== TRADE_STATE.open || t.expires_at !== expiresAt)
+    }
     // a trade paid through the web road's own number is as seen as the trade itself
     const provider = this.methodProvider(method)
-    const seen = (ref: string) => taken.has(ref) || (provider.webTradeRef !== undefined && taken.has(provider.webTradeRef(ref)))
+    const seen = (ref: string) => spent(ref) || (provider.webTradeRef !== undefined && byRef.get(provider.webTradeRef(ref))?.state === TRADE_STATE.paid)
     let tradeRef = order.orderNum
     for (let n = 2; seen(tradeRef); n++) tradeRef = `${order.orderNum}_${n}`
     return tradeRef
   }
 
-  private async keepTrade(trade: Trade, hash: string): Promise<void> {
+  private async keepTrade(trade: NewTrade, hash: string): Promise<void> {
     const now = this.now()
     const firstCheck = now + TRADE_CHECKS_MIN[0] * 60_000
     await this.db
@@ -372,11 +409,13 @@ export class Payments {
         state: TRADE_STATE.open,
         created_at: now,
         check_at: firstCheck,
+        expires_at: trade.expiresAt,
       })
       .onConflict((oc) =>
         oc.columns(['provider', 'trade_ref']).doUpdateSet({
           text_hash: hash,
           amount_fen: trade.amountFen,
+          expires_at: trade.expiresAt,
           // a trade paid already stays so; one given up on is watched again
           state: sql<number>`case when payment_trade.state = ${TRADE_STATE.paid} then payment_trade.state else cast(${TRADE_STATE.open} as integer) end`,
           check_at: sql<number | null>`case when payment_trade.state = ${TRADE_STATE.paid} then null else cast(${firstCheck} as bigint) end`,
@@ -414,14 +453,23 @@ export class Payments {
   async webRoad(text: string, origin: string, payerIp: string): Promise<string> {
     const row = await this.db
       .selectFrom('payment_trade')
-      .select(['provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'state'])
+      .select(['provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'state', 'expires_at'])
       .where('text_hash', '=', textHash(text))
       .orderBy('id', 'desc')
       .executeTakeFirst()
     if (!row || (row.provider !== 'alipay' && row.provider !== 'wxpay')) throw new AppError(UNKNOWN_TEXT)
     if (row.state === TRADE_STATE.paid) throw new AppError(PAID_AGAIN_MESSAGE)
+    // a text from before trades had their time, or one whose time is up: a new text has its own
+    if (row.expires_at === null || row.expires_at - this.now() < PAY_WINDOW_MIN_MS) throw new AppError(ROAD_TOO_LATE)
     const provider = this.methodProvider(row.provider)
-    const trade: Trade = { provider: row.provider, tradeRef: row.trade_ref, kind: row.order_kind, orderNum: row.order_num, amountFen: row.amount_fen }
+    const trade: NewTrade = {
+      provider: row.provider,
+      tradeRef: row.trade_ref,
+      kind: row.order_kind,
+      orderNum: row.order_num,
+      amountFen: row.amount_fen,
+      expiresAt: row.expires_at,
+    }
     const page = this.returnPages.get(trade.kind) ?? 'pages/tabBar/index'
     const road = await provider.webPay(trade, `${origin}/#/${page}`, payerIp)
     if (road.tradeRef !== undefined && road.tradeRef !== trade.tradeRef) await this.keepTrade({ ...trade, tradeRef: road.tradeRef }, textHash(road.url))

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { lockMember } from '../db/locks'
 import { AppError } from '../http/envelope'
 import { orderNumber } from './orderNumbers'
-import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, type ProviderName, type Receipt, type Settlement } from './payments'
+import { AMOUNT_REFUND, NO_ORDER_REFUND, REFUND_REASON, SETTLED, refused, timeToPay, type ProviderName, type Receipt, type Settlement } from './payments'
 import { shopWall } from './shopClock'
 import { BALANCE_TITLE, credit, debit } from './wallets'
 
@@ -17,6 +17,14 @@ export const RECHARGE_STATUS = { unpaid: 1, paid: 2, failed: 3 } as const
 export const RECHARGE_LIMITS = { minYuan: 1, maxYuan: 50000 }
 const CREDITED_REFUND = '该充值订单已到账，本次款项将原路退回'
 const FAILED_REFUND = '该充值订单已失效，款项将原路退回'
+/**
+ * A recharge holds nothing, so it never lapses; its provider trade still ends:
+ * long enough to finish in the cashier, short enough that a forgotten recharge
+ * is not paid days later, and well inside the day the shop keeps asking the
+ * provider about a trade, so that every payment of it is found.
+ */
+export const RECHARGE_PAY_MS = 2 * 3600_000
+export const RECHARGE_TIME_OVER = '该充值订单已超时，请重新充值'
 
 export const ACCOUNT_KIND = { bank: 1, alipay: 2 } as const
 export const MAX_ACCOUNTS = 5
@@ -48,6 +56,7 @@ export async function payableRecharge(ctx: Context, memberId: number, orderNum: 
   const row = await ctx.db.selectFrom('recharge').selectAll().where('order_num', '=', orderNum).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) throw new AppError('充值订单不存在')
   if (row.status !== RECHARGE_STATUS.unpaid) throw new AppError('该充值订单已支付')
+  if (!timeToPay(row.created_at + RECHARGE_PAY_MS, ctx.now())) throw new AppError(RECHARGE_TIME_OVER)
   const expected = provider === 'alipay' ? RECHARGE_PAY.alipay : RECHARGE_PAY.wxpay
   if (row.pay_type !== expected) throw new AppError(expected === RECHARGE_PAY.alipay ? '该订单不是支付宝充值订单' : '该订单不是微信充值订单')
   return row

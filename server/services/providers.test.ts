@@ -7,7 +7,18 @@ import { REFUND_STATE } from '../db/m1100_refundStates'
 import { registerPaymentProvider, realProviders } from '../providers'
 import { testShop, type TestShop } from '../testing'
 import { carryOutRefunds, reconcilePayments } from './background'
-import type { NotificationRequest, PaymentProvider, ProviderPayment, RefundOutcome, RefundRequest, Trade, TradeStatus } from './payments'
+import { RECHARGE_PAY_MS } from './payouts'
+import {
+  PAY_MARGIN_MS,
+  type NewTrade,
+  type NotificationRequest,
+  type PaymentProvider,
+  type ProviderPayment,
+  type RefundOutcome,
+  type RefundRequest,
+  type Trade,
+  type TradeStatus,
+} from './payments'
 
 // The frame every real provider sits in, with a scripted provider: which
 // methods are offered, notifications on their raw bytes, the query job and the
@@ -22,11 +33,15 @@ class ScriptedProvider implements PaymentProvider {
   readonly refunds: RefundRequest[] = []
   refuseRefunds = false
   seen: NotificationRequest[] = []
+  /** Each trade it was asked to open, in order. */
+  readonly opened: NewTrade[] = []
 
-  async orderText(trade: Trade): Promise<string> {
+  async orderText(trade: NewTrade): Promise<string> {
+    this.opened.push(trade)
     return `scripted:${trade.tradeRef}:${trade.amountFen}`
   }
-  async webPay(trade: Trade, returnUrl: string) {
+  async webPay(trade: NewTrade, returnUrl: string) {
+    this.opened.push(trade)
     return { url: `https://pay.example.com/checkout?trade=${trade.tradeRef}&back=${encodeURIComponent(returnUrl)}` }
   }
   async verifyNotification(request: NotificationRequest) {
@@ -115,7 +130,7 @@ describe('the providers a shop is given', () => {
   it('pays an order opened again after a payment was handed back under a trade of its own', async () => {
     const { orderNum } = await recharge(100)
     await notify({ trade: orderNum, amountFen: 10000 })
-    const again = async () => shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'alipay')
+    const again = async () => shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'alipay', shop.clock.now + RECHARGE_PAY_MS)
     expect(await again()).toBe(`scripted:${orderNum}_2:10000`)
     expect(await again()).toBe(`scripted:${orderNum}_2:10000`)
     await notify({ trade: `${orderNum}_2`, amountFen: 10000 })
@@ -147,6 +162,44 @@ describe('the providers a shop is given', () => {
     expect(url.searchParams.get('trade')).toBe(orderNum)
     expect(url.searchParams.get('back')).toBe('http://localhost:80/#/pages/recharge/detail')
     expect(await shop.post('/pay/web', { orderInfo: `${text}x` }, '')).toMatchObject({ code: 1, message: '支付凭证无效' })
+  })
+})
+
+describe('the time a trade may be paid in', () => {
+  const order = (orderNum: string) => ({ kind: 'income', orderNum, amountFen: 10000 })
+  const text = (orderNum: string, lapsesAt: number) => shop.app.context.payments.orderText(order(orderNum), 'alipay', lapsesAt)
+
+  it('ends a margin before the order lapses, in whole seconds, and no text is issued with under a minute to pay', async () => {
+    const { orderNum } = await recharge(100)
+    expect(provider.opened.map((t) => [t.tradeRef, t.expiresAt])).toEqual([[orderNum, shop.clock.now + RECHARGE_PAY_MS - PAY_MARGIN_MS]])
+    await text('CZ-SOON', shop.clock.now + 10 * MINUTE + 999)
+    expect(provider.opened[1].expiresAt).toBe(shop.clock.now + 9 * MINUTE)
+    await expect(text('CZ-LATE', shop.clock.now + PAY_MARGIN_MS + MINUTE - 1000)).rejects.toThrow('订单即将超时关闭，请重新下单')
+    expect(provider.opened).toHaveLength(2)
+  })
+
+  it('keeps one trade while the order’s time stands, and opens another once it moved', async () => {
+    const at = shop.clock.now + 30 * MINUTE
+    expect([await text('CZ1', at), await text('CZ1', at), await text('CZ1', at + 5 * MINUTE), await text('CZ1', at + 5 * MINUTE)]).toEqual([
+      'scripted:CZ1:10000',
+      'scripted:CZ1:10000',
+      'scripted:CZ1_2:10000',
+      'scripted:CZ1_2:10000',
+    ])
+    // both trades are watched: a payment of the first still finds its order
+    expect(await db().selectFrom('payment_trade').select(['trade_ref', 'state']).where('order_num', '=', 'CZ1').orderBy('id').execute()).toEqual([
+      { trade_ref: 'CZ1', state: 0 },
+      { trade_ref: 'CZ1_2', state: 0 },
+    ])
+  })
+
+  it('opens the web road only while the trade leaves time to pay', async () => {
+    const { text: issued } = await recharge(100)
+    shop.clock.advance(RECHARGE_PAY_MS - PAY_MARGIN_MS - MINUTE)
+    expect((await shop.post('/pay/web', { orderInfo: issued }, '')).code).toBe(0)
+    shop.clock.advance(1000)
+    expect(await shop.post('/pay/web', { orderInfo: issued }, '')).toMatchObject({ code: 1, message: '支付已超时，请返回订单重新支付' })
+    expect(provider.opened.map((t) => t.expiresAt)).toEqual([0, 1].map(() => provider.opened[0].expiresAt))
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dateTime } from './format'
 import { lastEndTime } from './groupBuys'
-import { shopDay, shopDayStart, shopStamp } from './shopClock'
+import { shopDateTime, shopDay, shopDayStart, shopRfc3339, shopStamp } from './shopClock'
 
 const at = (iso: string) => Date.parse(iso)
 
@@ -13,6 +13,11 @@ describe("the shop's clock (China time, UTC+8)", () => {
   ])('reads %s as day %s, stamp %s, the day begun at %s', (moment, day, stamp, start) => {
     expect(shopDay(at(moment))).toBe(day)
     expect(shopStamp(at(moment))).toBe(stamp)
+    // the providers' forms of the same wall clock, and the same moment read back
+    const wall = `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)} ${stamp.slice(8, 10)}:${stamp.slice(10, 12)}:${stamp.slice(12, 14)}`
+    expect(shopDateTime(at(moment))).toBe(wall)
+    expect(shopRfc3339(at(moment))).toBe(`${wall.replace(' ', 'T')}+08:00`)
+    expect(Date.parse(shopRfc3339(at(moment)))).toBe(Math.floor(at(moment) / 1000) * 1000)
     expect(new Date(shopDayStart(at(moment))).toISOString()).toBe(start)
     expect(dateTime(at(moment)).slice(0, 10)).toBe(day)
   })

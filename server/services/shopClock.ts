@@ -24,3 +24,13 @@ export function shopDay(ms: number): string {
 export function shopStamp(ms: number): string {
   return shopWall(ms).toISOString().replace(/\D/g, '').slice(0, 14)
 }
+
+/** The shop's date and time of a moment as Alipay reads its times, "2024-05-01 09:30:00". */
+export function shopDateTime(ms: number): string {
+  return shopWall(ms).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** A moment in RFC 3339 with the shop's offset, as WeChat Pay reads its times, "2024-05-01T09:30:00+08:00". */
+export function shopRfc3339(ms: number): string {
+  return `${shopWall(ms).toISOString().slice(0, 19)}+08:00`
+}

@@ -215,8 +215,8 @@ async function takeStock(tx: Db, orderId: number): Promise<void> {
 }
 
 /** A cancelled order becomes unpaid again, taking its stock once more ("再次购买"); left unpaid, it counts to the limits. */
-async function reopen(ctx: Context, tx: Db, order: ShopOrder, leftUnpaid: boolean): Promise<void> {
-  if (order.status !== SHOP_STATUS.cancelled) return
+async function reopen(ctx: Context, tx: Db, order: ShopOrder, leftUnpaid: boolean): Promise<ShopOrder> {
+  if (order.status !== SHOP_STATUS.cancelled) return order
   if (leftUnpaid) {
     const lines = await tx.selectFrom('shop_order_line').select('num').where('order_id', '=', order.id).execute()
     await checkUnpaidLimits(
@@ -226,15 +226,17 @@ async function reopen(ctx: Context, tx: Db, order: ShopOrder, leftUnpaid: boolea
       lines.reduce((sum, l) => sum + l.num, 0),
     )
   }
+  const now = ctx.now()
   const res = await tx
     .updateTable('shop_order')
     // placed again: the hold starts anew
-    .set({ status: SHOP_STATUS.unpaid, closed_at: null, created_at: ctx.now() })
+    .set({ status: SHOP_STATUS.unpaid, closed_at: null, created_at: now })
     .where('id', '=', order.id)
     .where('status', '=', SHOP_STATUS.cancelled)
     .executeTakeFirst()
   if (res.numUpdatedRows === 0n) throw new AppError('订单已失效')
   await takeStock(tx, order.id)
+  return { ...order, status: SHOP_STATUS.unpaid, closed_at: null, created_at: now }
 }
 
 /** Marks an unpaid order paid; false when it was not unpaid any more (a second payment). */
@@ -261,13 +263,16 @@ export async function payableShopOrder(ctx: Context, memberId: number, payOrderN
   return ctx.db.transaction().execute(async (tx) => {
     const order = await ownOrder(tx, memberId, { payOrderNo })
     payable(order)
-    await reopen(ctx, tx, order, true)
-    return order
+    return reopen(ctx, tx, order, true)
   })
 }
 
 export function shopOrderText(ctx: Context, order: ShopOrder, provider: ProviderName): Promise<string> {
-  return ctx.payments.orderText({ kind: SHOP_ORDER_KIND, orderNum: order.pay_order_no, amountFen: order.amount_fen }, provider)
+  return ctx.payments.orderText(
+    { kind: SHOP_ORDER_KIND, orderNum: order.pay_order_no, amountFen: order.amount_fen },
+    provider,
+    order.created_at + UNPAID_HOLD_MS,
+  )
 }
 
 /** Pays the member's own unpaid order from the balance, once. */

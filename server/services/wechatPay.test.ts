@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { REFUND_STATE } from '../db/m1100_refundStates'
 import { realProviders } from '../providers'
 import { testShop, type TestShop } from '../testing'
-import { certificate, WechatStandIn } from '../standIns/wechat'
+import { certificate, rfc3339Moment, WechatStandIn } from '../standIns/wechat'
 import { carryOutRefunds, reconcilePayments } from './background'
+import { RECHARGE_PAY_MS } from './payouts'
 import { platformKeys, WechatPay, type WechatPayAccount } from './wechatPay'
 
 // WeChat Pay against its stand-in (server/standIns/wechat.ts), with keys and
@@ -103,7 +104,7 @@ describe('WeChat Pay orders', () => {
     expect(await balanceFen()).toBe(before + 10000)
 
     // opened again after that payment was handed back: a new trade, and a new H5 order beside it
-    const again = await shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'wxpay')
+    const again = await shop.app.context.payments.orderText({ kind: 'income', orderNum, amountFen: 10000 }, 'wxpay', shop.clock.now + RECHARGE_PAY_MS)
     expect((await shop.post<string>('/pay/web', { orderInfo: again }, '')).code).toBe(0)
     expect([wechat.trades.get(`${orderNum}_2`)?.kind, wechat.trades.get(`${orderNum}_2-H5`)?.kind]).toEqual(['app', 'h5'])
   })
@@ -119,6 +120,129 @@ describe('WeChat Pay orders', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('the time WeChat Pay takes payment in', () => {
+  async function addressId(): Promise<number> {
+    const row = await db()
+      .selectFrom('address')
+      .innerJoin('member', 'member.id', 'address.member_id')
+      .select('address.id')
+      .where('member.login_name', '=', '13800138000')
+      .orderBy('address.is_default', 'desc')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  const stockOf = async (spellArea: number) =>
+    (
+      await db()
+        .selectFrom('stock_item')
+        .innerJoin('product', 'product.id', 'stock_item.product_id')
+        .select('stock_item.id')
+        .where('product.spell_area', '=', spellArea)
+        .orderBy('stock_item.id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const result = async (path: string, fields: Record<string, string | number>) => {
+    const answer = await shop.post<string>(path, fields, token)
+    if (answer.code !== 0) throw new Error(`${path}: ${answer.message}`)
+    return String(answer.result)
+  }
+  /** Each kind of order, placed to be paid by WeChat Pay; answers its number and the path of its order text. */
+  const ORDERS: Record<string, () => Promise<[string, string]>> = {
+    recharge: async () => [await result('/income/saveData', { money: 100, payType: 2 }), '/income/wxPay'],
+    'group buy': async () => [
+      await result('/spell/joinSpell', { stockId: await stockOf(1), tradePass: shop.encrypt(''), payType: 3, addressId: await addressId() }),
+      '/spell/wxPay',
+    ],
+    consumption: async () => {
+      const receiverId = await addressId()
+      const makeOrderJson = JSON.stringify({ payType: 1, receiverId, buyerList: [{ stockId: await stockOf(2), num: 1 }], tradePass: '', transportType: 2 })
+      return [await result('/shop/order/makeOrder', { makeOrderJson }), '/shop/order/wxPay']
+    },
+    buyback: async () => {
+      const offer = await db()
+        .selectFrom('clearance_offer')
+        .innerJoin('member', 'member.id', 'clearance_offer.member_id')
+        .innerJoin('spell_order', 'spell_order.id', 'clearance_offer.spell_order_id')
+        .select(['clearance_offer.id', 'spell_order.pay_order_num'])
+        .where('member.login_name', '!=', '13800138000')
+        .where('clearance_offer.status', '=', 1)
+        .orderBy('clearance_offer.id')
+        .executeTakeFirstOrThrow()
+      const fields = { id: offer.id, payType: 2, addressId: await addressId(), orderNum: offer.pay_order_num }
+      return [await result('/backOrder/saveBackOrder', fields), '/backOrder/wxPay']
+    },
+  }
+
+  // the clock stands at 10:00 China time (02:00 UTC); the day's group buys end at 22:00
+  it.each([
+    ['recharge', '10:00', '2025-01-10T11:59:00+08:00'],
+    ['group buy', '10:00', '2025-01-10T10:29:00+08:00'],
+    ['group buy', '21:45', '2025-01-10T21:59:00+08:00'],
+    ['consumption', '10:00', '2025-01-10T10:29:00+08:00'],
+    ['buyback', '10:00', '2025-01-10T10:14:00+08:00'],
+  ])('ends a %s order placed at %s a minute before it lapses, at %s, in its app and H5 orders', async (kind, placed, expire) => {
+    shop.clock.advance(Date.parse(`2025-01-10T${placed}:00+08:00`) - shop.clock.now)
+    const [orderNum, path] = await ORDERS[kind]()
+    const text = await result(path, { orderNum })
+    expect((await shop.post<string>('/pay/web', { orderInfo: text }, '')).code).toBe(0)
+    expect([wechat.trades.get(orderNum)?.timeExpire, wechat.trades.get(`${orderNum}-H5`)?.timeExpire]).toEqual([expire, expire])
+    expect(wechat.refused).toEqual([])
+    // the payer is too late at WeChat Pay from then on
+    shop.clock.advance(Date.parse(expire) - shop.clock.now)
+    expect(() => wechat.pay(orderNum)).toThrow('no payment')
+    expect(() => wechat.pay(`${orderNum}-H5`)).toThrow('no payment')
+  })
+
+  it('issues no text for an order about to lapse, and a new trade for an order whose hold began anew', async () => {
+    shop.clock.advance((11 * 60 + 58) * MINUTE + 30_000)
+    const [late] = await ORDERS['group buy']()
+    expect(await shop.post('/spell/wxPay', { orderNum: late }, token)).toMatchObject({ code: 1, message: '订单即将超时关闭，请重新下单' })
+    expect(wechat.trades.has(late)).toBe(false)
+
+    // a consumption order lapses unpaid and is bought again: a trade of its own, until the new hold ends
+    const [orderNum] = await ORDERS.consumption()
+    await result('/shop/order/wxPay', { orderNum })
+    shop.clock.advance(31 * MINUTE)
+    await result('/shop/order/wxPay', { orderNum })
+    expect(wechat.refused).toEqual([])
+    expect([wechat.trades.get(orderNum)?.timeExpire, wechat.trades.get(`${orderNum}_2`)?.timeExpire]).toEqual([
+      '2025-01-10T22:27:30+08:00',
+      '2025-01-10T22:58:30+08:00',
+    ])
+    const before = await db().selectFrom('shop_order').select('status').where('pay_order_no', '=', orderNum).executeTakeFirstOrThrow()
+    expect(before.status).toBe(1)
+    expect((await notify(wechat.notification(wechat.transaction(`${orderNum}_2`, wechat.pay(`${orderNum}_2`))))).statusCode).toBe(200)
+    const after = await db().selectFrom('shop_order').select('status').where('pay_order_no', '=', orderNum).executeTakeFirstOrThrow()
+    expect(after.status).toBe(2)
+  })
+
+  it.each(['UTC', 'America/New_York'])('writes China time with the shop in %s', async (zone) => {
+    const was = process.env.TZ
+    process.env.TZ = zone
+    try {
+      const { orderNum } = await recharge(100)
+      expect(wechat.trades.get(orderNum)?.timeExpire).toBe('2025-01-10T11:59:00+08:00')
+    } finally {
+      if (was === undefined) delete process.env.TZ
+      else process.env.TZ = was
+    }
+  })
+
+  it.each([
+    ['2025-01-10T11:59:00+08:00', Date.UTC(2025, 0, 10, 3, 59)],
+    ['2025-01-10T03:59:00Z', Date.UTC(2025, 0, 10, 3, 59)],
+    ['2025-01-10T11:59:00.5+08:00', undefined],
+    ['2025-01-09T22:59:00-05:00', Date.UTC(2025, 0, 10, 3, 59)],
+    ['2025-01-10 11:59:00', undefined],
+    ['2025-01-10T11:59:00', undefined],
+    ['2025-02-30T11:59:00+08:00', undefined],
+    ['2025-01-10T24:00:00+08:00', undefined],
+    ['20250110115900+0800', undefined],
+  ])('the stand-in reads time_expire %s as %s', (text, moment) => {
+    expect(rfc3339Moment(text)).toBe(moment)
   })
 })
 

@@ -7,6 +7,7 @@ import { createDecipheriv, createPrivateKey, createPublicKey, randomBytes, sign,
 import { AppError } from '../http/envelope'
 import type { ProviderSettings } from '../providers'
 import type {
+  NewTrade,
   Notice,
   NotificationRequest,
   PaymentProvider,
@@ -18,6 +19,7 @@ import type {
   TradeStatus,
   WebRoad,
 } from './payments'
+import { shopRfc3339 } from './shopClock'
 
 /** A key WeChat Pay signs with: a platform certificate (by its serial) or the platform public key (by its id). */
 export interface PlatformKey {
@@ -186,19 +188,21 @@ export class WechatPay implements PaymentProvider {
     return t.appid === this.account.appId && t.mchid === this.account.mchId
   }
 
-  private order(trade: Trade): Record<string, unknown> {
+  private order(trade: NewTrade): Record<string, unknown> {
     return {
       appid: this.account.appId,
       mchid: this.account.mchId,
       description: `维尔莫拉订单 ${trade.orderNum}`,
       out_trade_no: trade.tradeRef,
+      // WeChat Pay takes no payment after it: the shop closes the order soon after
+      time_expire: shopRfc3339(trade.expiresAt),
       notify_url: this.account.notifyUrl,
       amount: { total: trade.amountFen, currency: 'CNY' },
     }
   }
 
   /** The app's payment: a prepay id and the parameters the native bridge takes, signed for the app. */
-  async orderText(trade: Trade): Promise<string> {
+  async orderText(trade: NewTrade): Promise<string> {
     const answer = await this.call('POST', '/v3/pay/transactions/app', this.order(trade)).catch(() => undefined)
     const prepayId = answer?.status === 200 ? answer.body.prepay_id : undefined
     if (typeof prepayId !== 'string' || prepayId === '') throw new AppError(orderFailure(answer))
@@ -223,7 +227,7 @@ export class WechatPay implements PaymentProvider {
   }
 
   /** A phone browser's payment: WeChat Pay's H5 page, returning to `returnUrl` when done. */
-  async webPay(trade: Trade, returnUrl: string, payerIp: string): Promise<WebRoad> {
+  async webPay(trade: NewTrade, returnUrl: string, payerIp: string): Promise<WebRoad> {
     const tradeRef = this.webTradeRef(trade.tradeRef)
     const order = { ...this.order({ ...trade, tradeRef }), scene_info: { payer_client_ip: payerIp, h5_info: { type: 'Wap' } } }
     const answer = await this.call('POST', '/v3/pay/transactions/h5', order).catch(() => undefined)

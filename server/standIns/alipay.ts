@@ -3,7 +3,9 @@
 // with the application's public key, the trade's fields) and signs what it says
 // with a key of its own, as Alipay signs with the key whose public half the
 // shop holds. Its checkout page pays a phone-web order, sends the asynchronous
-// notification and returns to the shop's page.
+// notification and returns to the shop's page. Alipay reads and writes every
+// time as China time (UTC+8, "2024-05-01 09:30:00"), whatever zone the shop's
+// machine keeps; a trade's time_expire closes it unpaid.
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -28,6 +30,9 @@ export interface StandInTrade {
   subject: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   notifyUrl: string
+  /** time_expire as the shop sent it, and the moment it names: no payment from then on. */
+  timeExpire: string
+  expiresAt: number
   /** Refunds by out_request_no: the amounts carried out. */
   refunds: Map<string, string>
 }
@@ -62,9 +67,20 @@ function verifies(publicKey: string, text: string, sign: string): boolean {
   }
 }
 
-function localStamp(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`
+const CHINA_MS = 8 * 3600_000
+
+/** A moment as Alipay writes it, in China time. */
+function chinaStamp(ms: number): string {
+  return new Date(ms + CHINA_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The moment a China time names, or undefined when it is no such time. */
+function chinaMoment(text: string | undefined): number | undefined {
+  const at = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text ?? '')
+  if (!at) return undefined
+  const ms = Date.UTC(+at[1], +at[2] - 1, +at[3], +at[4], +at[5], +at[6]) - CHINA_MS
+  // a day or an hour out of range rolls over: no such time
+  return chinaStamp(ms) === text ? ms : undefined
 }
 
 async function bodyOf(req: IncomingMessage): Promise<string> {
@@ -89,6 +105,8 @@ export class AlipayStandIn {
   readonly answers: string[] = []
   /** Refusals to answer with, once each, before a refund is carried out: [sub_code, sub_msg]. */
   readonly refundFailures: Array<[string, string]> = []
+  /** Its clock: the freshness it asks of a request's timestamp, and when trades expire. */
+  now: () => number = Date.now
   private server?: Server
   private tradeCount = 0
   url = ''
@@ -123,10 +141,8 @@ export class AlipayStandIn {
     if (fields.app_id !== this.appId) return 'isv.invalid-app-id'
     if (fields.method !== method) return 'isv.invalid-method'
     if (fields.charset !== 'utf-8' || fields.sign_type !== 'RSA2' || fields.version !== '1.0') return 'isv.invalid-parameter'
-    const at = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(fields.timestamp ?? '')
-    if (!at) return 'isv.invalid-timestamp'
-    const sent = new Date(+at[1], +at[2] - 1, +at[3], +at[4], +at[5], +at[6]).getTime()
-    if (Math.abs(sent - Date.now()) > 10 * 60_000) return 'isv.invalid-timestamp'
+    const sent = chinaMoment(fields.timestamp)
+    if (sent === undefined || Math.abs(sent - this.now()) > 10 * 60_000) return 'isv.invalid-timestamp'
     if (!fields.sign || !verifies(this.appPublicKey, signingText(fields, ['sign']), fields.sign)) return 'isv.invalid-signature'
     return undefined
   }
@@ -155,11 +171,16 @@ export class AlipayStandIn {
     if (!/^https?:\/\//.test(fields.notify_url ?? '')) return 'isv.invalid-notify-url'
     const seen = this.trades.get(biz.out_trade_no)
     if (seen) {
+      this.expire(seen)
       if (seen.status === 'TRADE_SUCCESS') return 'ACQ.TRADE_HAS_SUCCESS'
-      if (seen.totalAmount !== biz.total_amount) return 'ACQ.CONTEXT_INCONSISTENT'
+      if (seen.status === 'TRADE_CLOSED') return 'ACQ.TRADE_HAS_CLOSE'
+      if (seen.totalAmount !== biz.total_amount || seen.timeExpire !== biz.time_expire) return 'ACQ.CONTEXT_INCONSISTENT'
       seen.notifyUrl = fields.notify_url
       return seen
     }
+    // the shop sends it on every order, so an order without it is refused here
+    const expiresAt = chinaMoment(biz.time_expire)
+    if (expiresAt === undefined || expiresAt <= this.now()) return 'isv.invalid-time-expire'
     const trade: StandInTrade = {
       outTradeNo: biz.out_trade_no,
       tradeNo: `2025${String(++this.tradeCount).padStart(24, '0')}`,
@@ -167,6 +188,8 @@ export class AlipayStandIn {
       subject: biz.subject,
       status: 'WAIT_BUYER_PAY',
       notifyUrl: fields.notify_url,
+      timeExpire: biz.time_expire,
+      expiresAt,
       refunds: new Map(),
     }
     this.trades.set(trade.outTradeNo, trade)
@@ -178,17 +201,24 @@ export class AlipayStandIn {
     return this.openTrade(fieldsOf(new URLSearchParams(orderText)), 'alipay.trade.app.pay', 'QUICK_MSECURITY_PAY')
   }
 
-  /** The payer pays: the trade succeeds and, unless `lost`, its notification is sent. */
+  /** An unpaid trade past its time_expire is closed, as Alipay closes it. */
+  private expire(trade: StandInTrade): void {
+    if (trade.status === 'WAIT_BUYER_PAY' && this.now() >= trade.expiresAt) trade.status = 'TRADE_CLOSED'
+  }
+
+  /** The payer pays: the trade succeeds and, unless `lost`, its notification is sent. A trade closed takes no payment. */
   async pay(outTradeNo: string, lost = false): Promise<void> {
     const trade = this.trades.get(outTradeNo)
     if (!trade) throw new Error(`no trade ${outTradeNo}`)
+    this.expire(trade)
+    if (trade.status !== 'WAIT_BUYER_PAY') throw new Error(`trade ${outTradeNo} is ${trade.status}: no payment`)
     trade.status = 'TRADE_SUCCESS'
     if (!lost) await this.send(this.notification(trade))
   }
 
   /** The asynchronous notification of a paid trade, signed, as form fields. */
   notification(trade: StandInTrade, change: Record<string, string> = {}): Record<string, string> {
-    const now = localStamp(new Date())
+    const now = chinaStamp(this.now())
     const fields: Record<string, string> = {
       notify_time: now,
       notify_type: 'trade_status_sync',
@@ -261,6 +291,7 @@ export class AlipayStandIn {
         : undefined
     if (method === 'alipay.trade.query') {
       if (!trade) return this.answer(res, method, this.failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
+      this.expire(trade)
       return this.answer(res, method, {
         code: '10000',
         msg: 'Success',
@@ -336,7 +367,7 @@ export class AlipayStandIn {
       out_trade_no: trade.outTradeNo,
       trade_no: trade.tradeNo,
       total_amount: trade.totalAmount,
-      timestamp: localStamp(new Date()),
+      timestamp: chinaStamp(this.now()),
       charset: 'utf-8',
     }
     const search = new URLSearchParams(returned)

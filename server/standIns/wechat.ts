@@ -4,7 +4,8 @@
 // certificate's serial, a fresh timestamp and a nonce used once) and signs each
 // answer and notification with a platform key, sealing notification resources
 // with the APIv3 key. `certificate` makes the platform certificates a test
-// needs (a valid one, an expired one).
+// needs (a valid one, an expired one). An order's time_expire (RFC 3339) ends
+// the time its payer may pay it.
 import { createCipheriv, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -49,6 +50,10 @@ export interface StandInTrade {
   payerIp?: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactions: string[]
+  /** time_expire as the merchant sent it, and the moment it names: no payment from then on. */
+  timeExpire: string
+  expiresAt: number
+  prepay: string
 }
 
 export interface StandInRefund {
@@ -57,6 +62,17 @@ export interface StandInRefund {
   transaction_id: string
   amount: { refund: number; total: number }
   status: 'SUCCESS'
+}
+
+/** The moment a time as WeChat Pay writes it (RFC 3339 to the second, with its offset) names, or undefined when it is no such time. */
+export function rfc3339Moment(text: string): number | undefined {
+  const at = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:Z|([+-])(\d\d):(\d\d))$/.exec(text)
+  if (!at) return undefined
+  const wall = Date.UTC(+at[1], +at[2] - 1, +at[3], +at[4], +at[5], +at[6])
+  // a day or an hour out of range rolls over: no such time
+  if (new Date(wall).toISOString().slice(0, 19) !== text.slice(0, 19) || +(at[9] ?? 0) > 59) return undefined
+  const offset = at[7] ? (at[7] === '-' ? -1 : 1) * (+at[8] * 60 + +at[9]) * 60_000 : 0
+  return wall - offset
 }
 
 function read(req: IncomingMessage): Promise<string> {
@@ -153,7 +169,14 @@ export class WechatStandIn {
     }
     const url = new URL(req.url ?? '/', 'http://stand-in')
     const input = (body === '' ? {} : JSON.parse(body)) as Record<string, unknown>
-    const order = input as { appid?: string; mchid?: string; out_trade_no?: string; notify_url?: string; amount?: { total?: number; currency?: string } }
+    const order = input as {
+      appid?: string
+      mchid?: string
+      out_trade_no?: string
+      time_expire?: string
+      notify_url?: string
+      amount?: { total?: number; currency?: string }
+    }
     const kind = url.pathname === '/v3/pay/transactions/app' ? 'app' : url.pathname === '/v3/pay/transactions/h5' ? 'h5' : undefined
     if (req.method === 'POST' && kind) {
       if (order.appid !== this.merchant.appId || order.mchid !== this.merchant.mchId)
@@ -162,20 +185,30 @@ export class WechatStandIn {
         return answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
       const payerIp = (input.scene_info as { payer_client_ip?: string } | undefined)?.payer_client_ip
       if (kind === 'h5' && !payerIp) return answer(400, { code: 'PARAM_ERROR', message: '缺少payer_client_ip' })
+      // the shop sends it on every order, so an order without it is refused here
+      const expiresAt = rfc3339Moment(order.time_expire ?? '')
+      if (expiresAt === undefined || expiresAt <= this.now()) return answer(400, { code: 'PARAM_ERROR', message: 'time_expire格式错误或已过期' })
+      const total = order.amount.total ?? 0
       const known = this.trades.get(order.out_trade_no)
       if (known?.state === 'SUCCESS') return answer(400, { code: 'ORDERPAID', message: '该订单已支付' })
-      this.trades.set(order.out_trade_no, {
+      // an order again under its number must ask the same, and is the same order
+      if (known && (known.total !== total || known.timeExpire !== order.time_expire || known.kind !== kind))
+        return answer(400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
+      const trade = known ?? {
         appid: this.merchant.appId,
         mchid: this.merchant.mchId,
-        total: order.amount.total ?? 0,
+        total,
         kind,
         payerIp,
-        state: 'NOTPAY',
+        state: 'NOTPAY' as const,
         transactions: [],
-      })
-      const prepay = `wx${randomBytes(12).toString('hex')}`
-      if (kind === 'app') return answer(200, { prepay_id: prepay })
-      return answer(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=2056016346` })
+        timeExpire: order.time_expire ?? '',
+        expiresAt,
+        prepay: `wx${randomBytes(12).toString('hex')}`,
+      }
+      this.trades.set(order.out_trade_no, trade)
+      if (kind === 'app') return answer(200, { prepay_id: trade.prepay })
+      return answer(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${trade.prepay}&package=2056016346` })
     }
     const byTrade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (req.method === 'GET' && byTrade) {
@@ -218,10 +251,11 @@ export class WechatStandIn {
     answer(404, { code: 'NOT_FOUND', message: '接口不存在' })
   }
 
-  /** A payment by the payer: the trade is paid, under a new transaction id. */
+  /** A payment by the payer: the trade is paid, under a new transaction id. None once its time_expire has come. */
   pay(outTradeNo: string): string {
     const trade = this.trades.get(outTradeNo)
     if (!trade) throw new Error(`no trade ${outTradeNo}`)
+    if (this.now() >= trade.expiresAt) throw new Error(`trade ${outTradeNo} expired at ${trade.timeExpire}: no payment`)
     const id = `42000${String(++this.serial).padStart(23, '0')}`
     trade.state = 'SUCCESS'
     trade.transactions.push(id)
