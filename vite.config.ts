@@ -104,11 +104,13 @@ function earlyRequests(): Plugin {
 // The home tab's first screen in index.html, drawn at build time by the app's own
 // start-up and views (built for Node apart, without the other pages), so that it
 // shows before the app's code has arrived; the app replaces it when it mounts. Its
-// id is the home tab's address: `:target` shows it there, the early script on the
-// bare origin, and nowhere else. Inert: nothing in it answers before the app.
+// id is the home tab's address: `:target` shows it there, a line of script on the
+// bare origin too, and nowhere else; the shop server serves it with the first cards. Inert: nothing in it answers before the app.
 const PRERENDER = 'src/platform/web/shell/prerender.ts'
 const HOME_ADDRESS = '/pages/tabBar/index'
-const SHELL_STYLE = '.vm-shell{height:100%}.vm-shell:not(:target):not(.vm-shell--shown){display:none}'
+const SHELL_STYLE = '.vm-shell{height:100%}html:not(.vm-home) .vm-shell:not(:target):not(.vm-shell--shown){display:none}'
+// the bare origin opens the home tab too: told before the first paint (the server allows this script by its hash)
+const SHELL_SCRIPT = `/^#?\\/?(${HOME_ADDRESS.slice(1).replace(/\//g, '\\/')})?$/.test(location.hash)&&document.documentElement.classList.add('vm-home')`
 function homeShell(): Plugin {
   // a folder of each build's own, where Node finds Vue and Vant as the app does
   const outDir = join(root, 'node_modules', '.velmora-shell', `${process.pid}-${Date.now()}`)
@@ -159,7 +161,11 @@ function homeShell(): Plugin {
         const shell = `<div id="${HOME_ADDRESS}" class="vm-shell" inert>${await renderHomeShell()}</div>`
         rmSync(outDir, { recursive: true, force: true })
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app for the home shell')
-        return html.replace('</head>', `<style>${SHELL_STYLE}</style></head>`).replace('<div id="app"></div>', `<div id="app">${shell}</div>`)
+        // the line first in the head: after a stylesheet it would wait for it, holding the parser
+        return html
+          .replace(/<head>/, (head) => `${head}<script>${SHELL_SCRIPT}</script>`)
+          .replace('</head>', `<style>${SHELL_STYLE}</style></head>`)
+          .replace('<div id="app"></div>', `<div id="app">${shell}</div>`)
       },
     },
   }

@@ -15,7 +15,7 @@ import { PHONE, ROOT, launchChromium } from '../test/e2e/support/browser'
 import type { CategoryRecord, LoginData, PageResult, ProductSummary, ResponseEnvelope, SlideRecord } from '../src/common/request/wire'
 import { CATALOGUE_FIRST_PAGE } from '../src/common/request/catalogue'
 
-const RUNS = 3
+const RUNS = 5
 const TIME_GOAL = 1.5
 const BYTES_GOAL = 60 * 1024
 // what loads after the first render: the notices module a while after load, lazy pictures

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
@@ -6,12 +6,13 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomInt } from 'node:crypto'
-import type { Context } from './context'
+import { imgPrefix, type Context } from './context'
 import { openDatabase, type Db } from './db'
 import { listen } from './db/announce'
 import { serveClient } from './http/client'
 import { AppError, fail, frameworkMessage, jsonText } from './http/envelope'
 import { asData, registerHeaders, registerRateLimits } from './http/frontDoor'
+import { inlineScriptSources } from './http/homePage'
 import { backOrderRoutes } from './routes/backOrder'
 import { consoleRoutes } from './routes/console'
 import { customerRoutes, headImageRoute } from './routes/customer'
@@ -24,7 +25,7 @@ import { payRoutes } from './routes/pay'
 import { payoutRoutes } from './routes/payouts'
 import { sandboxRoutes } from './routes/sandbox'
 import { serviceRoutes } from './routes/service'
-import { shopRoutes } from './routes/shop'
+import { homeGridFirstPage, shopRoutes } from './routes/shop'
 import { shopOrderRoutes } from './routes/shopOrder'
 import { spellRoutes } from './routes/spell'
 import { spellPriceRoutes } from './routes/spellPrice'
@@ -41,6 +42,7 @@ import { adoptFolderPictures, storedPicture } from './services/pictures'
 import { CATALOGUE_TOPIC, catalogueChangedElsewhere } from './services/publicLists'
 import { Sessions } from './services/sessions'
 import { resolveSettings, type SettingsInput } from './settings'
+import { shellCard } from '../src/common/homeShell'
 
 export const DEMO_PICTURES = fileURLToPath(new URL('./demo/pictures/', import.meta.url))
 
@@ -156,7 +158,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   })
 
-  await registerHeaders(server, { publicOrigin: settings.publicOrigin })
+  const clientPage = options.clientDir ? join(options.clientDir, 'index.html') : undefined
+  const client = clientPage && existsSync(clientPage) ? options.clientDir : undefined
+  // the client's page has a line of its own script, allowed by its hash
+  const inlineScripts = client ? inlineScriptSources(readFileSync(join(client, 'index.html'), 'utf8')) : []
+  await registerHeaders(server, { publicOrigin: settings.publicOrigin, inlineScripts })
   await registerRateLimits(server, settings.rateLimits, db, now)
   await server.register(formbody, { bodyLimit: 64 * 1024 })
 
@@ -186,8 +192,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // a name is never reused: caches may keep a picture for good
     return reply.header('content-type', picture.type).header('cache-control', 'public, max-age=31536000, immutable').send(picture.bytes)
   })
-  if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
-    await serveClient(server, options.clientDir)
+  if (client) {
+    await serveClient(server, client, async (request) => {
+      const prefix = imgPrefix(context, request)
+      return (await homeGridFirstPage(context)).map((p) => shellCard(p, prefix))
+    })
     // the console lives in dist/console/, served by the same files route; its address without the slash finds it too
     server.get('/console', (_request, reply) => reply.redirect('/console/'))
   }

@@ -26,16 +26,18 @@ export interface RateLimits {
 export interface ContentSources {
   /** The origin picture addresses are built on, when it is not the serving one. */
   publicOrigin?: string
+  /** The CSP sources ('sha256-…') of the client page's own inline scripts. */
+  inlineScripts?: readonly string[]
 }
 
-// The client: its own scripts only; Vue and Vant set inline styles; pictures are
+// The client: its own scripts only (its page's inline line by its hash); Vue and Vant set inline styles; pictures are
 // the shop's, data: and blob: (choices, drawings) or any https picture of a
 // rich text; the web viewer frames https pages and the shop's own service page.
 function appDirectives(sources: ContentSources): Record<string, string[]> {
   const own = ["'self'", ...(sources.publicOrigin ? [sources.publicOrigin] : [])]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...(sources.inlineScripts ?? [])],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...own, 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],

@@ -11,6 +11,7 @@ import { PRODUCT_PAGE, answer } from '../http/schemas'
 import { cachedAnswer, cachedValue } from '../services/catalogue'
 import { yuan } from '../services/format'
 import { withPrefix } from '../services/notices'
+import { CATALOGUE_FIRST_PAGE } from '../../src/common/request/catalogue'
 
 /** A LIKE pattern that matches `text` literally; % and _ in a name are just characters. */
 function containing(text: string): string {
@@ -171,28 +172,43 @@ async function productPage(ctx: Context, asked: PageAsked) {
   return ok({ currentPage: asked.page.currentPage, pageSize: asked.page.pageSize, data })
 }
 
+/** What a catalogue page's fields ask for. */
+function pageAsked(fields: unknown): PageAsked {
+  const f = new Fields(fields)
+  const spellArea = f.optionalInt('spellArea', { label: '专区', min: 1, max: 2 })
+  const priceId = f.optionalInt('priceId', { label: '价格专区', min: 1, max: 2 ** 31 - 1 })
+  const classifyParentId = f.optionalInt('classifyParentId', { label: '分类', min: 0, max: 2 ** 31 - 1 })
+  const selfSupport = f.optionalInt('selfSupport', { label: '自营', min: 0, max: 1 })
+  const productName = f.text('productName', { label: '商品名称', max: 50 })
+  // the search page sends no paging and lists every match
+  const page = f.page(200, 200)
+
+  const filters: PageFilters = {
+    spellArea,
+    priceId,
+    category: classifyParentId || undefined,
+    name: productName === '' ? undefined : containing(productName),
+    trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
+  }
+  return { filters, selfSupport: selfSupport === 1, listKey: `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`, page }
+}
+
+/** The first page of a list, which every visitor opens: the kept answer. */
+function firstPageAnswer(ctx: Context, asked: PageAsked): Promise<Buffer> {
+  return cachedAnswer(ctx, `products|${asked.listKey}|${asked.page.pageSize}`, () => productPage(ctx, asked))
+}
+
+/** The home grid's first page, as its route answers it (the home page is drawn with it). */
+export async function homeGridFirstPage(ctx: Context): Promise<ProductSummary[]> {
+  const answer = JSON.parse((await firstPageAnswer(ctx, pageAsked(CATALOGUE_FIRST_PAGE))).toString('utf8')) as { result?: { data?: ProductSummary[] } }
+  return answer.result?.data ?? []
+}
+
 export function shopRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/shop/product/ajaxPageData', { schema: answer(PRODUCT_PAGE) }, async (request, reply) => {
-    const f = new Fields(request.body)
-    const spellArea = f.optionalInt('spellArea', { label: '专区', min: 1, max: 2 })
-    const priceId = f.optionalInt('priceId', { label: '价格专区', min: 1, max: 2 ** 31 - 1 })
-    const classifyParentId = f.optionalInt('classifyParentId', { label: '分类', min: 0, max: 2 ** 31 - 1 })
-    const selfSupport = f.optionalInt('selfSupport', { label: '自营', min: 0, max: 1 })
-    const productName = f.text('productName', { label: '商品名称', max: 50 })
-    // the search page sends no paging and lists every match
-    const page = f.page(200, 200)
-
-    const filters: PageFilters = {
-      spellArea,
-      priceId,
-      category: classifyParentId || undefined,
-      name: productName === '' ? undefined : containing(productName),
-      trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
-    }
-    const asked: PageAsked = { filters, selfSupport: selfSupport === 1, listKey: `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`, page }
-    // the first page of a list is what every visitor opens
-    if (filters.name !== undefined || page.currentPage !== 1) return productPage(ctx, asked)
-    return jsonText(reply, await cachedAnswer(ctx, `products|${asked.listKey}|${page.pageSize}`, () => productPage(ctx, asked)))
+    const asked = pageAsked(request.body)
+    if (asked.filters.name !== undefined || asked.page.currentPage !== 1) return productPage(ctx, asked)
+    return jsonText(reply, await firstPageAnswer(ctx, asked))
   })
 
   app.get('/shop/product/queryProduct', async (request) => {

@@ -125,56 +125,68 @@ function cardPicturesIn(page: Page): Promise<boolean> {
 
 describe('the home tab drawn before the app has started', () => {
   it.each([
-    [320, 'signed out'],
-    [375, 'signed in'],
-    [414, 'signed out'],
-  ])('at %i px, %s: the shell’s first cards are the app’s, replaced without a change on screen, and a tap opens the product', async (width, who) => {
-    const token = who === 'signed in' ? await journey.shop.login() : ''
-    const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: 720 } })
-    if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
-    const page = await context.newPage()
-    followNotices(page)
-    // the app's code is held back until the shell has been seen; the answers the home tab
-    // asks after its first page too, so that the app stands where the shell stood
-    let startApp = () => {}
-    let answerAll = () => {}
-    const appHeld = new Promise<void>((resolve) => (startApp = resolve))
-    const answersHeld = new Promise<void>((resolve) => (answerAll = resolve))
-    const hold = (until: Promise<void>) => async (route: Route) => {
-      await until
-      await route.continue().catch(() => undefined)
-    }
-    await page.route(/\/assets\/index-[^/]*\.js$/, hold(appHeld))
-    await page.route((url) => /^\/(main|shop|spell|customer)\//.test(url.pathname) && !/\/(loginData|ajaxPageData)$/.test(url.pathname), hold(answersHeld))
-    await page.goto(journey.url, { waitUntil: 'commit' })
+    [320, 'signed out', 'from the shop'],
+    [375, 'signed in', 'from the shop'],
+    [414, 'signed out', 'from the shop'],
+    // the service worker's copy: the early script draws the cards
+    [375, 'signed in', 'as fetched by a script'],
+  ])(
+    'at %i px, %s, the page %s: the shell’s first cards are the app’s, replaced without a change on screen, and a tap opens the product',
+    async (width, who, served) => {
+      const token = who === 'signed in' ? await journey.shop.login() : ''
+      const context = await journey.browser.newContext({ ...PHONE, viewport: { width, height: 720 } })
+      if (token) await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+      const page = await context.newPage()
+      followNotices(page)
+      // the app's code is held back until the shell has been seen; the answers the home tab
+      // asks after its first page too, so that the app stands where the shell stood
+      let startApp = () => {}
+      let answerAll = () => {}
+      const appHeld = new Promise<void>((resolve) => (startApp = resolve))
+      const answersHeld = new Promise<void>((resolve) => (answerAll = resolve))
+      const hold = (until: Promise<void>) => async (route: Route) => {
+        await until
+        await route.continue().catch(() => undefined)
+      }
+      await page.route(/\/assets\/index-[^/]*\.js$/, hold(appHeld))
+      await page.route((url) => /^\/(main|shop|spell|customer)\//.test(url.pathname) && !/\/(loginData|ajaxPageData)$/.test(url.pathname), hold(answersHeld))
+      if (served !== 'from the shop')
+        await page.route(`${journey.url}/`, async (route) => {
+          const response = await route.fetch({ headers: { ...route.request().headers(), 'sec-fetch-dest': 'empty' } })
+          await route.fulfill({ response })
+        })
+      const opened = await page.goto(journey.url, { waitUntil: 'commit' })
 
-    const shell = page.locator('.vm-shell')
-    await shell.locator('.card').first().waitFor()
-    await expect.poll(() => cardPicturesIn(page)).toBe(true)
-    const before = await cardsOnScreen(page)
-    expect(before.length).toBeGreaterThan(1)
-    const shellShot = await page.screenshot({ path: `${RESULTS}/home-shell-${width}.png` })
+      const shell = page.locator('.vm-shell')
+      await shell.locator('.card').first().waitFor()
+      // the cards came with the page, or the early script drew them
+      expect(/class="card card--tile"[^]*<template id="vm-shell-card">/.test((await opened?.text()) ?? '')).toBe(served === 'from the shop')
+      await expect.poll(() => cardPicturesIn(page)).toBe(true)
+      const before = await cardsOnScreen(page)
+      expect(before.length).toBeGreaterThan(1)
+      const shellShot = await page.screenshot({ path: `${RESULTS}/home-shell-${width}.png` })
 
-    startApp()
-    const home = layer(page, 'pages/tabBar/index')
-    await home.locator('.card').first().waitFor()
-    expect(await shell.count()).toBe(0)
-    await expect.poll(() => cardPicturesIn(page)).toBe(true)
-    expect(await cardsOnScreen(page)).toEqual(before)
-    const appShot = await page.screenshot({ path: `${RESULTS}/home-app-${width}.png` })
-    const compare = await context.newPage()
-    expect(await differingPixels(compare, shellShot, appShot)).toBe(0)
-    await compare.close()
+      startApp()
+      const home = layer(page, 'pages/tabBar/index')
+      await home.locator('.card').first().waitFor()
+      expect(await shell.count()).toBe(0)
+      await expect.poll(() => cardPicturesIn(page)).toBe(true)
+      expect(await cardsOnScreen(page)).toEqual(before)
+      const appShot = await page.screenshot({ path: `${RESULTS}/home-app-${width}.png` })
+      const compare = await context.newPage()
+      expect(await differingPixels(compare, shellShot, appShot)).toBe(0)
+      await compare.close()
 
-    // the rest of the home tab arrives (the categories push the grid down), then the tap
-    answerAll()
-    if (token) await readNotice(page, 'home')
-    await home.locator('.category').first().waitFor()
-    const first = before[0].text.replace(/￥.*$/, '')
-    await home.locator('.card', { hasText: first }).first().tap()
-    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/goodsInfo\/goodsInfo\?id=\d+$/)
-    await context.close()
-  })
+      // the rest of the home tab arrives (the categories push the grid down), then the tap
+      answerAll()
+      if (token) await readNotice(page, 'home')
+      await home.locator('.category').first().waitFor()
+      const first = before[0].text.replace(/￥.*$/, '')
+      await home.locator('.card', { hasText: first }).first().tap()
+      await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/goodsInfo\/goodsInfo\?id=\d+$/)
+      await context.close()
+    },
+  )
 
   it.each([
     ['the home tab’s address', '#/pages/tabBar/index', true],
@@ -198,6 +210,8 @@ describe('the home tab drawn before the app has started', () => {
     await page.locator('[data-page]').first().waitFor()
     expect(await page.evaluate(() => (window as unknown as { shellSeen?: boolean }).shellSeen ?? false)).toBe(shown)
     expect(await page.locator('.vm-shell').count()).toBe(0)
+    // told by the page's own line, which the shop's policy lets run, before the first paint
+    expect(await page.evaluate(() => document.documentElement.classList.contains('vm-home'))).toBe(shown)
     await context.close()
   })
 })

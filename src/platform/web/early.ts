@@ -2,10 +2,12 @@
 // (the image prefix, and the catalogue's first page when the address is the home
 // tab), so that the answers are on their way while the framework starts. The
 // app's own first requests for the same address, fields and session take them.
-// On the home tab it draws the first product cards into the pre-rendered shell of
-// index.html and starts the app once they stand on screen with their pictures:
-// the app's start holds the main thread until its own first render. On any other
-// address the shell goes and the app starts at once.
+// On the home tab the pre-rendered shell of index.html shows the first product
+// cards (the shop server serves the page with them; where it came without them,
+// the service worker's copy, they are drawn here from the early answers), and the
+// app starts once the first row stands on screen with its pictures: the app's
+// start holds the main thread until its own first render. On any other address
+// the shell goes and the app starts at once.
 import { loadConfig } from '@/config'
 import { httpRequest } from '@/common/request/api'
 import { CATALOGUE_FIRST_PAGE } from '@/common/request/catalogue'
@@ -15,11 +17,10 @@ import type { HttpResponse } from '@/common/platform'
 import { askEarly } from './http'
 import { addressFromHash } from './address'
 import { WebStorage } from './storage'
-import { CARD_TEMPLATE_ID, fillCards, shellCards } from './shell/firstCards'
+import { CARD_TEMPLATE_ID, FIRST_ROW } from '@/common/homeShell'
+import { fillCards, servedCards, shellCards } from './shell/firstCards'
 
-// the cards of the first row, whose pictures the app's start waits for
-const FIRST_ROW = 2
-// and how long at most: later cards are the app's to draw
+// how long at most the app's start waits for the first row's pictures: later cards are the app's to draw
 const SHELL_WAIT_MS = 250
 
 // the app's entry, fetched meanwhile (index.html preloads it); where
@@ -52,13 +53,17 @@ const catalogue = home ? askEarly(httpRequest(serverBase, '/shop/product/ajaxPag
 const shell = document.querySelector('.vm-shell')
 const template = document.getElementById(CARD_TEMPLATE_ID)
 if (catalogue && template instanceof HTMLTemplateElement) {
-  // the bare origin opens the home tab too, though its address is not the shell's
+  // the bare origin opens the home tab too: where the page's own line to say so was not let run
   shell?.classList.add('vm-shell--shown')
   const settled = (answer: Promise<HttpResponse>) => answer.catch(() => undefined)
-  void Promise.all([settled(catalogue), settled(login)])
-    .then(async ([page, prefix]) => {
-      const row = fillCards(template, shellCards(page, prefix)).slice(0, FIRST_ROW)
-      const pictures = row.flatMap((card) => [...card.querySelectorAll('img')])
+  const served = servedCards(template)
+  const cards =
+    served.length > 0
+      ? Promise.resolve(served)
+      : Promise.all([settled(catalogue), settled(login)]).then(([page, prefix]) => fillCards(template, shellCards(page, prefix)))
+  void cards
+    .then(async (all) => {
+      const pictures = all.slice(0, FIRST_ROW).flatMap((card) => [...card.querySelectorAll('img')])
       // on screen at once: not worth a frame of waiting to learn so
       for (const img of pictures) img.loading = 'eager'
       await Promise.all(pictures.map(arrived))

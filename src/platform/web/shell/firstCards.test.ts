@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpResponse } from '@/common/platform'
-import { CARD_MARKS, shellCards, withValues } from './firstCards'
+import { CARD_MARKS, withValues } from '@/common/homeShell'
+import { shellCards } from './firstCards'
 
 const answer = (data: unknown): HttpResponse => ({ statusCode: 200, data })
 const PREFIX = answer({ code: 0, result: { imgPrefix: 'https://img.velmora.test/' } })

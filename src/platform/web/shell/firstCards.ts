@@ -1,23 +1,11 @@
 // The home tab's first product cards, drawn into the pre-rendered shell of
-// index.html from the early answers, before the framework has started. The card
-// is the home view's own, rendered at build time with these marks in place of a
-// product's texts and picture; here the marks are swapped for the product's.
+// index.html from the early answers, before the framework has started, when the
+// page came without them (the service worker's copy, or a shop that could not
+// read its catalogue): the template's marks are swapped for the product's.
 import { judge } from '@/common/request/api'
-import { joinImage } from '@/common/request/images'
+import { CARD_MARKS, shellCard, withValues, type ShellCard } from '@/common/homeShell'
 import type { HttpResponse } from '@/common/platform'
 import type { LoginData, PageResult, ProductSummary } from '@/common/request/wire'
-
-/** What the card template carries where a product's name, price and picture go. */
-export const CARD_MARKS = { name: 'vmShellName', price: 'vmShellPrice', image: 'vmShellImage' } as const
-
-/** The id of the card template that stands in the shell's product grid. */
-export const CARD_TEMPLATE_ID = 'vm-shell-card'
-
-export interface ShellCard {
-  name: string
-  price: string
-  image: string
-}
 
 function success(answer: HttpResponse | undefined): unknown {
   const body = answer?.data
@@ -35,17 +23,7 @@ export function shellCards(catalogue: HttpResponse | undefined, login: HttpRespo
   const page = success(catalogue) as PageResult<ProductSummary> | null | undefined
   const products = Array.isArray(page?.data) ? page.data : []
   const prefix = (success(login) as LoginData | null | undefined)?.imgPrefix ?? ''
-  return products.map((p) => ({
-    name: String(p?.productName ?? ''),
-    price: String(p?.price ?? ''),
-    image: joinImage(prefix, p?.thumbnailImg),
-  }))
-}
-
-/** A text or attribute of the template with the marks given their values (never parsed as markup). */
-export function withValues(text: string, card: ShellCard): string {
-  if (text === CARD_MARKS.image) return card.image
-  return text.split(CARD_MARKS.name).join(card.name).split(CARD_MARKS.price).join(card.price)
+  return products.map((p) => shellCard(p, prefix))
 }
 
 const marked = (text: string) => Object.values(CARD_MARKS).some((mark) => text.includes(mark))
@@ -67,4 +45,11 @@ export function fillCards(template: HTMLTemplateElement, cards: ShellCard[]): El
     template.before(copy)
     return copy
   })
+}
+
+/** The cards the page came with, before the template: the shop server fills them in. */
+export function servedCards(template: HTMLTemplateElement): Element[] {
+  const cards: Element[] = []
+  for (let el = template.previousElementSibling; el; el = el.previousElementSibling) cards.unshift(el)
+  return cards
 }

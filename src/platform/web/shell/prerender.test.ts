@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CARD_MARKS, CARD_TEMPLATE_ID } from './firstCards'
+import { CARD_MARKS, CARD_TEMPLATE_ID } from '@/common/homeShell'
 import { renderHomeShell, splitOff } from './prerender'
 
 describe('the pre-rendered home shell', () => {

@@ -16,7 +16,7 @@ import { MemoryPlatform } from '@/platform/memory'
 import Shell from './Shell.vue'
 import { press } from './press'
 import { createShellState, followNavigator } from './state'
-import { CARD_MARKS, CARD_TEMPLATE_ID } from './firstCards'
+import { CARD_MARKS, CARD_TEMPLATE_ID } from '@/common/homeShell'
 
 /** No answer ever comes: every screen stays as it is drawn while its answers are on their way. */
 class Waiting extends MemoryPlatform {
