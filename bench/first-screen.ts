@@ -1,6 +1,6 @@
 // The home tab's first screen against a static page of the same content from the
 // same server, in Chromium at 4x CPU slow-down: when the first product card enters
-// the document (medians of three runs each), where the app's time goes, and the
+// the document (medians of five runs each), where the app's time goes, and the
 // gzipped JavaScript and CSS a member's first visit loads, all of it.
 // Goals: within 1.5x of the static page; under 60 KB.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -188,7 +188,7 @@ try {
   console.log(`home tab, where the time goes (medians of ${RUNS}, 4x CPU slow-down):`)
   console.log(`  entry script arrived      ${ms(of(app, 'script'))}`)
   console.log(`  catalogue page 1 asked    ${ms(of(app, 'askedAt'))}, answered ${ms(of(app, 'answeredAt'))}`)
-  console.log(`  first product card        ${ms(of(app, 'firstCard'))} (drawn into the pre-rendered shell by the early script)`)
+  console.log(`  first product card        ${ms(of(app, 'firstCard'))} (in the pre-rendered shell: served with the page)`)
   console.log(`  the app's own first card  ${ms(of(app, 'appCard'))} (Vue has started and replaced the shell)`)
   console.log(`static page first card      ${ms(of(plain, 'firstCard'))}`)
   console.log(`first card ratio: ${(of(app, 'firstCard') / of(plain, 'firstCard')).toFixed(2)} (goal: within ${TIME_GOAL})`)
