@@ -50,9 +50,15 @@ const login = askEarly(httpRequest(serverBase, '/main/loginData', {}, 'GET', ses
 const address = addressFromHash(location.hash)
 const home = address === '' || address === ENTRY_PAGE
 const catalogue = home ? askEarly(httpRequest(serverBase, '/shop/product/ajaxPageData', CATALOGUE_FIRST_PAGE, 'POST', session)) : null
-const shell = document.querySelector('.vm-shell')
-const template = document.getElementById(CARD_TEMPLATE_ID)
-if (catalogue && template instanceof HTMLTemplateElement) {
+// in a function: the shell the app removes is not kept alive by this module
+function showFirstScreen(catalogue: Promise<HttpResponse> | null): void {
+  const shell = document.querySelector('.vm-shell')
+  const template = document.getElementById(CARD_TEMPLATE_ID)
+  if (!catalogue || !(template instanceof HTMLTemplateElement)) {
+    shell?.remove()
+    startApp()
+    return
+  }
   // the bare origin opens the home tab too: where the page's own line to say so was not let run
   shell?.classList.add('vm-shell--shown')
   const settled = (answer: Promise<HttpResponse>) => answer.catch(() => undefined)
@@ -70,7 +76,5 @@ if (catalogue && template instanceof HTMLTemplateElement) {
     })
     // once the frame that shows them has been drawn
     .finally(() => requestAnimationFrame(() => setTimeout(startApp)))
-} else {
-  shell?.remove()
-  startApp()
 }
+showFirstScreen(catalogue)
