@@ -4,14 +4,29 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData } from '../src/common/request/wire'
-import { buildApp } from './app'
+import { buildApp, type App } from './app'
 import { announce, listen } from './db/announce'
 import { GROUP_DRAWN, GROUP_OPEN } from './db/schema'
 import { MemoryOutbox } from './services/codes'
 import { PAY } from './services/groupBuys'
 import { catalogueChanged, onCatalogueChange } from './services/publicLists'
 import { holdLease, releaseLease, timedRound } from './services/background'
-import { DEMO, TEST_RATE_LIMITS, multipart, onPostgres, pictures, testDatabase, testInstances, type TestShop } from './testing'
+import { seedOnce } from './demo/firstStart'
+import { seedDemoOnce } from './demo/seed'
+import {
+  DEMO,
+  DEMO_OPERATOR,
+  TEST_RATE_LIMITS,
+  lastingDatabase,
+  multipart,
+  onPostgres,
+  pictures,
+  shopContents,
+  testDatabase,
+  testInstances,
+  unseededApp,
+  type TestShop,
+} from './testing'
 
 // Several server instances of one shop on one PostgreSQL database, driven in
 // parallel the way a load balancer spreads a crowd over them.
@@ -273,6 +288,37 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL database', () => {
     expect(await holdLease(shopDb, 'work', 'x', 1210, 100)).toBe(false)
     await releaseLease(shopDb, 'work', 'y')
     expect(await holdLease(shopDb, 'work', 'x', 1220, 100)).toBe(true)
+  })
+})
+
+describe('instances starting together on an empty demo database', () => {
+  const passwords = { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password }
+  const starts: Array<[string, typeof seedOnce]> = [
+    ['taking turns under the seeding lease', seedOnce],
+    // on PostgreSQL their transactions run side by side: the seed's own row keeps them apart
+    ...(onPostgres ? [['each past the lease, in the same moment', seedDemoOnce] as [string, typeof seedOnce]] : []),
+  ]
+  it.each(starts)('seed it once, %s, as one instance alone does', async (_, start) => {
+    const dirs = Array.from({ length: 4 }, () => mkdtempSync(join(tmpdir(), 'velmora-seed-')))
+    const shared = await lastingDatabase(dirs[0])
+    const alone = await testDatabase()
+    const apps: App[] = []
+    try {
+      // built one after another (an SQLite file is migrated by one connection at a time), seeded together
+      for (const dir of dirs.slice(0, 3)) apps.push(await unseededApp(shared.database, dir))
+      const seeded = await Promise.all(apps.map((app) => start(app.context, passwords)))
+      expect(seeded.filter(Boolean)).toHaveLength(1)
+
+      const single = await unseededApp(alone.database, dirs[3])
+      apps.push(single)
+      expect(await seedOnce(single.context, passwords)).toBe(true)
+      expect(await shopContents(apps[0].context.db)).toEqual(await shopContents(single.context.db))
+    } finally {
+      for (const app of apps) await app.server.close()
+      await shared.drop()
+      await alone.drop()
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -5,21 +5,17 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
-import type { Context } from './context'
-import { compact, openDatabase } from './db'
-import { DEMO_MEMBER, isEmpty, needsGroupBuyDemo, seedDemo, seedGroupBuyDemo } from './demo/seed'
+import { openDatabase } from './db'
+import { seedOnce } from './demo/firstStart'
+import { DEMO_MEMBER } from './demo/seed'
 import { stopOnSignals } from './http/stop'
 import { outsideDemoRefusal, realProviders } from './providers'
-import { holdLease, instanceName, releaseLease } from './services/background'
 import { secretsKey } from './services/secrets'
-import { ensureDemoOperator } from './services/operators'
 import { databasePath, settingsFromEnv, type StartSettings } from './settings'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const env = process.env
 const clientDir = join(root, 'dist')
-const SEEDING = 'seeding'
-const SEED_LEASE_MS = 15_000
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -71,33 +67,6 @@ function greet(start: StartSettings, address: string): void {
   if (start.databaseUrl) console.log('数据库：PostgreSQL（DATABASE_URL）')
 }
 
-/**
- * Seeds an empty demo shop, or gives an older one its group buys; answers
- * whether it seeded. Instances starting together on one database take turns
- * (a lease): the first seeds, the others find the shop seeded.
- */
-async function seedOnce(context: Context, start: StartSettings): Promise<boolean> {
-  const me = instanceName()
-  while (!(await holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS))) await new Promise((resolve) => setTimeout(resolve, 500))
-  // held in short renewals while the seed runs: an instance that dies midway frees it within seconds, not minutes
-  const renew = setInterval(() => void holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS).catch(() => {}), SEED_LEASE_MS / 3)
-  try {
-    if (await isEmpty(context)) {
-      await seedDemo(context, start.demoPasswords)
-      await compact(context.db)
-      return true
-    }
-    // a demo shop from before group buys: give it its fillers, luck and orders
-    if (await needsGroupBuyDemo(context)) await seedGroupBuyDemo(context)
-    // one from before the console: its operator
-    await ensureDemoOperator(context, start.demoPasswords.operator)
-    return false
-  } finally {
-    clearInterval(renew)
-    await releaseLease(context.db, SEEDING, me)
-  }
-}
-
 async function main(): Promise<void> {
   const start = settingsFromEnv(env, root)
   const { port, host, dataDir, demo } = start
@@ -121,7 +90,7 @@ async function main(): Promise<void> {
     logger: start.log,
     settings: start.settings,
   })
-  const seeded = demo && (await seedOnce(context, start))
+  const seeded = demo && (await seedOnce(context, start.demoPasswords))
   await server.listen({ port, host })
   console.log(`已就绪：${address}${seeded ? '（首次启动，已创建演示商城）' : ''}`)
 

@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { PasswordCipher } from '../src/common/cipher'
 import type { LoginData, ResponseEnvelope } from '../src/common/request/wire'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type App, type AppOptions } from './app'
-import { seedDemo } from './demo/seed'
+import type { Db } from './db'
+import { seedDemoOnce } from './demo/seed'
 import type { Limit, RateLimits } from './http/frontDoor'
 import { MemoryOutbox } from './services/codes'
 import { PasswordKey } from './services/keys'
@@ -152,7 +154,7 @@ export async function testShop(options: Partial<AppOptions> = {}): Promise<TestS
   const outbox = new MemoryOutbox()
   const { database, drop } = await testDatabase()
   const app = await buildApp(appOptions(database, dataDir, clock, outbox, options))
-  await seedDemo(app.context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
+  await seedDemoOnce(app.context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
   return speaker(app, outbox, clock, async () => {
     await app.server.close()
     await drop()
@@ -172,7 +174,7 @@ export async function testInstances(count: number, options: Partial<AppOptions> 
   const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'velmora-test-')))
   const { database, drop } = onPostgres ? await testDatabase() : { database: join(dirs[0], 'shop.sqlite'), drop: async () => {} }
   const apps = await Promise.all(dirs.map((dir) => buildApp(appOptions(database, dir, clock, outbox, { passwordKey: undefined, ...options }))))
-  await seedDemo(apps[0].context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
+  await seedDemoOnce(apps[0].context, { login: DEMO.password, trade: DEMO.trade, operator: DEMO_OPERATOR.password })
   const shops = apps.map((app) => speaker(app, outbox, clock, () => app.server.close()))
   return {
     shops,
@@ -183,6 +185,99 @@ export async function testInstances(count: number, options: Partial<AppOptions> 
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** A database a test shop may be stopped and started again on: an SQLite file in `dataDir`, or a PostgreSQL one of its own. */
+export async function lastingDatabase(dataDir: string): Promise<{ database: string; drop: () => Promise<void> }> {
+  return onPostgres ? testDatabase() : { database: join(dataDir, 'shop.sqlite'), drop: async () => {} }
+}
+
+/** A shop's app as a first start builds it, before any seed, at a fresh test shop's clock. */
+export function unseededApp(database: string, dataDir: string, options: Partial<AppOptions> = {}): Promise<App> {
+  return buildApp(appOptions(database, dataDir, testClock(), new MemoryOutbox(), options))
+}
+
+// what a demo shop holds, table by table; rows refer to each other by these names
+const CONTENT_TABLES = [
+  'member',
+  'wallet',
+  'address',
+  'luck',
+  'demo_filler',
+  'payout_account',
+  'recharge',
+  'withdrawal',
+  'balance_log',
+  'wallet_log',
+  'integral_log',
+  'coupon_log',
+  'spell_order',
+  'shop_order',
+  'shop_order_line',
+  'clearance_offer',
+  'back_order',
+  'tracking_event',
+  'category',
+  'price_zone',
+  'product',
+  'slide',
+  'notice',
+  'winner',
+  'operator',
+] as const
+const NAMED_BY: Record<string, { table: 'member' | 'product' | 'price_zone' | 'category'; name: string }> = {
+  member_id: { table: 'member', name: 'login_name' },
+  promoter_id: { table: 'member', name: 'login_name' },
+  seller_id: { table: 'member', name: 'login_name' },
+  peer_id: { table: 'member', name: 'login_name' },
+  product_id: { table: 'product', name: 'product_name' },
+  price_id: { table: 'price_zone', name: 'title' },
+  category_id: { table: 'category', name: 'classify_name' },
+}
+
+/**
+ * What a shop holds, free of generated keys (a seed rolled back on PostgreSQL
+ * has used up ids): how many rows every table has, and the rows of the demo's
+ * tables (members, balances, orders, ledgers, pictures) with their references
+ * by name. Hashes are salted afresh on every seed and left out.
+ */
+export async function shopContents(db: Db): Promise<Record<string, unknown>> {
+  const tables = onPostgres
+    ? await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
+  const counts: Record<string, number> = {}
+  for (const { name } of tables.rows) {
+    // the migrations' own, the start's lease and the search index's internals
+    if (/^(kysely_|sqlite_|product_name_search)|^shop_lease$/.test(name)) continue
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db)
+    counts[name] = Number(rows[0].n)
+  }
+  const names = new Map<string, Map<unknown, unknown>>()
+  for (const { table, name } of Object.values(NAMED_BY)) {
+    if (names.has(table)) continue
+    const rows = await sql<Record<string, unknown>>`select id, ${sql.ref(name)} as name from ${sql.table(table)}`.execute(db)
+    names.set(table, new Map(rows.rows.map((r) => [r.id, r.name])))
+  }
+  const products = names.get('product') ?? new Map()
+  const contents: Record<string, unknown> = { counts }
+  for (const table of CONTENT_TABLES) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db)
+    contents[table] = rows
+      .map((row) => {
+        const named: Record<string, unknown> = {}
+        for (const [column, value] of Object.entries(row)) {
+          if (/hash/.test(column)) continue
+          const by = NAMED_BY[column]
+          if (by) named[column] = value === null ? null : names.get(by.table)?.get(value)
+          else if (column === 'link' && typeof value === 'string')
+            named[column] = value.replace(/id=(\d+)/, (_, id: string) => `product=${String(products.get(Number(id)))}`)
+          else if (column !== 'id' && !column.endsWith('_id') && column !== 'spec_ids') named[column] = value
+        }
+        return JSON.stringify(named)
+      })
+      .sort()
+  }
+  return contents
 }
 
 /**

@@ -8,14 +8,15 @@ import { join } from 'node:path'
 import { PasswordCipher } from '../../src/common/cipher'
 import { buildApp } from '../../server/app'
 import { compact } from '../../server/db'
-import { isEmpty, seedDemo } from '../../server/demo/seed'
+import { seedOnce } from '../../server/demo/firstStart'
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   const database = process.env.BENCH_DATABASE_URL || join(dataDir, 'bench.sqlite')
   const secretsKey = Buffer.from(process.env.BENCH_SECRETS_KEY ?? '', 'base64')
   const { server, context } = await buildApp({ database, dataDir, demo: true, logger: process.env.BENCH_LOG === '1', secretsKey })
-  if (await isEmpty(context)) await seedDemo(context, { login: 'demo123456', trade: '123456' })
+  // several of these may start together on one PostgreSQL database: one seeds
+  await seedOnce(context, { login: 'demo123456', trade: '123456' })
   await compact(context.db)
   await server.listen({ host: '127.0.0.1', port: 0 })
   const port = (server.server.address() as AddressInfo).port

@@ -22,6 +22,7 @@ import { providerTrades } from './m1501_providerTrades'
 import { tradeExpiry } from './m1502_tradeExpiry'
 import { zoneHidden } from './m1021_zoneHidden'
 import { pictureUse } from './m1601_pictureUse'
+import { demoSeed } from './m1611_demoSeed'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '1502_trade_expiry': tradeExpiry,
   '1021_zone_hidden': zoneHidden,
   '1601_picture_use': pictureUse,
+  '1611_demo_seed': demoSeed,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Context } from '../context'
+import { inOneTransaction } from '../db/oneTransaction'
 import { createMember } from '../services/accounts'
 import { courseOf, writeTracking, type Waybill } from '../services/delivery'
 import { GOODS, REWARD_LOG_TYPE, REWARD_TITLE, SEND, STATUS } from '../services/groupBuys'
@@ -34,20 +35,89 @@ const NOTICES: Array<[number, string, string]> = [
 
 const DAY = 24 * 3600 * 1000
 
-/** Fills an empty database with the demo shop. */
-export async function seedDemo(ctx: Context, passwords: DemoPasswords): Promise<void> {
+/** The seed's steps, in their order. */
+export const SEED_STEPS = [
+  'catalogue',
+  'notices',
+  'slides',
+  'members',
+  'groupBuys',
+  'payouts',
+  'ledgers',
+  'backOrders',
+  'shopOrders',
+  'winners',
+  'operator',
+] as const
+export type SeedStep = (typeof SEED_STEPS)[number]
+
+/** Called after each step of the seed: where a test makes a seed fail midway. */
+export type AfterSeedStep = (step: SeedStep) => Promise<void> | void
+
+/**
+ * Fills an empty database with the demo shop, step by step, each through the
+ * shop's own services. A first start runs it within `seedDemoOnce`.
+ */
+export async function seedDemo(ctx: Context, passwords: DemoPasswords, afterStep: AfterSeedStep = () => {}): Promise<void> {
   const start = ctx.now() - 90 * DAY
-  const productIds = await seedCatalogue(ctx)
-  await seedNotices(ctx, start)
-  await seedSlides(ctx, productIds)
-  await seedMembers(ctx, passwords, start)
-  await seedGroupBuyDemo(ctx)
-  await seedPayoutDemo(ctx, DEMO_MEMBER)
-  await seedLedgerDemo(ctx, DEMO_MEMBER)
-  await seedBackOrderDemo(ctx, DEMO_MEMBER)
-  await seedShopOrderDemo(ctx, DEMO_MEMBER)
-  await seedWinners(ctx)
-  await ensureDemoOperator(ctx, passwords.operator ?? DEFAULT_DEMO_PASSWORDS.operator)
+  let productIds = new Map<string, number>()
+  const steps: Record<SeedStep, () => Promise<unknown>> = {
+    catalogue: async () => (productIds = await seedCatalogue(ctx)),
+    notices: () => seedNotices(ctx, start),
+    slides: () => seedSlides(ctx, productIds),
+    members: () => seedMembers(ctx, passwords, start),
+    groupBuys: () => seedGroupBuyDemo(ctx),
+    payouts: () => seedPayoutDemo(ctx, DEMO_MEMBER),
+    ledgers: () => seedLedgerDemo(ctx, DEMO_MEMBER),
+    backOrders: () => seedBackOrderDemo(ctx, DEMO_MEMBER),
+    shopOrders: () => seedShopOrderDemo(ctx, DEMO_MEMBER),
+    winners: () => seedWinners(ctx),
+    operator: () => ensureDemoOperator(ctx, passwords.operator ?? DEFAULT_DEMO_PASSWORDS.operator),
+  }
+  for (const step of SEED_STEPS) {
+    await steps[step]()
+    await afterStep(step)
+  }
+}
+
+const SEEDED = 'demo'
+const NOT_EMPTY = new Error('the shop is not empty')
+
+/**
+ * Seeds an empty shop with the whole demo in one transaction, which also writes
+ * the `demo_seed` row; answers whether it seeded. A start that dies midway
+ * leaves the shop as empty as it found it, so the next start seeds it whole.
+ * The row's key is taken first: an instance seeding beside another waits for
+ * the other's transaction to end and, if it committed, finds the key taken.
+ */
+export async function seedDemoOnce(ctx: Context, passwords: DemoPasswords, afterStep?: AfterSeedStep): Promise<boolean> {
+  if (!(await isEmpty(ctx))) return false
+  try {
+    return await inOneTransaction(ctx.db, async (db) => {
+      const claimed = await db
+        .insertInto('demo_seed')
+        .values({ name: SEEDED, seeded_at: ctx.now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst()
+      if (!claimed) return false
+      const inside = { ...ctx, db }
+      // something else arrived meanwhile: the row must not stay either
+      if (!(await isEmpty(inside))) throw NOT_EMPTY
+      await seedDemo(inside, passwords, afterStep)
+      return true
+    })
+  } catch (err) {
+    if (err === NOT_EMPTY) return false
+    throw err
+  }
+}
+
+/** True for a demo shop: seeded whole, or seeded before the seed was one transaction (its demo member is there). */
+export async function isDemoShop(ctx: Context): Promise<boolean> {
+  const marker = await ctx.db.selectFrom('demo_seed').select('name').where('name', '=', SEEDED).executeTakeFirst()
+  if (marker) return true
+  return (await ctx.db.selectFrom('member').select('id').where('login_name', '=', DEMO_MEMBER).executeTakeFirst()) !== undefined
 }
 
 async function seedNotices(ctx: Context, start: number): Promise<void> {
@@ -275,7 +345,15 @@ async function seedOrders(ctx: Context, memberId: number, productIds: Map<string
   }
 }
 
+/** True for a shop with nothing in it yet: a shop with a catalogue or a member of its own is never seeded. */
 export async function isEmpty(ctx: Context): Promise<boolean> {
-  const row = await ctx.db.selectFrom('category').select('id').limit(1).executeTakeFirst()
-  return row === undefined
+  const { db } = ctx
+  const found = [
+    () => db.selectFrom('category').select('id').limit(1).executeTakeFirst(),
+    () => db.selectFrom('price_zone').select('id').limit(1).executeTakeFirst(),
+    () => db.selectFrom('product').select('id').limit(1).executeTakeFirst(),
+    () => db.selectFrom('member').select('id').limit(1).executeTakeFirst(),
+  ]
+  for (const first of found) if ((await first()) !== undefined) return false
+  return true
 }

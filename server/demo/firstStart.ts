@@ -1,0 +1,38 @@
+import type { Context } from '../context'
+import { compact } from '../db'
+import { inOneTransaction } from '../db/oneTransaction'
+import { holdLease, instanceName, releaseLease } from '../services/background'
+import { ensureDemoOperator } from '../services/operators'
+import { DEFAULT_DEMO_PASSWORDS } from '../settings'
+import { isDemoShop, needsGroupBuyDemo, seedDemoOnce, seedGroupBuyDemo, type AfterSeedStep, type DemoPasswords } from './seed'
+
+const SEEDING = 'seeding'
+const SEED_LEASE_MS = 15_000
+
+/**
+ * A demo shop's start: seeds an empty shop, or gives an older demo shop what
+ * it lacks; answers whether it seeded. Instances starting together on one
+ * database take turns (a lease): the first seeds, the others find the shop
+ * seeded. A shop that is no demo shop is left as it is.
+ */
+export async function seedOnce(context: Context, passwords: DemoPasswords, afterStep?: AfterSeedStep): Promise<boolean> {
+  const me = instanceName()
+  while (!(await holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS))) await new Promise((resolve) => setTimeout(resolve, 500))
+  // held in short renewals while the seed runs: an instance that dies midway frees it within seconds, not minutes
+  const renew = setInterval(() => void holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS).catch(() => {}), SEED_LEASE_MS / 3)
+  try {
+    if (await seedDemoOnce(context, passwords, afterStep)) {
+      await compact(context.db)
+      return true
+    }
+    if (!(await isDemoShop(context))) return false
+    // a demo shop from before group buys: its fillers, luck and orders, all or none
+    if (await needsGroupBuyDemo(context)) await inOneTransaction(context.db, (db) => seedGroupBuyDemo({ ...context, db }))
+    // one from before the console: its operator
+    await ensureDemoOperator(context, passwords.operator ?? DEFAULT_DEMO_PASSWORDS.operator)
+    return false
+  } finally {
+    clearInterval(renew)
+    await releaseLease(context.db, SEEDING, me)
+  }
+}
