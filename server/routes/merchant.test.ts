@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { applicationPicture } from '../services/merchants'
-import { pictures, shopFor, type TestShop } from '../testing'
+import type { MerchantApplyRecord } from '../../src/common/request/wire'
+import { pictures, shopFor, signInOperator, type TestShop } from '../testing'
 
 let shop: TestShop
 let token: string
@@ -136,5 +137,51 @@ describe('the application', () => {
 
   it('needs a session', async () => {
     expect((await save({ licenseImg: 'x', managementLicense: 'y' }, '')).code).toBe(-2)
+  })
+})
+
+describe("the member's own application", () => {
+  const state = (session: string, fields: Record<string, string> = {}) => shop.post<MerchantApplyRecord | null>('/merchant/queryApply', fields, session)
+
+  async function applyAs(session: string, merchantName: string): Promise<number> {
+    const picture = await uploaded(session)
+    expect(await save({ licenseImg: picture, managementLicense: picture, merchantName }, session)).toMatchObject({ code: 0 })
+    const row = await shop.app.context.db.selectFrom('merchant_application').select('id').where('merchant_name', '=', merchantName).executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  async function review(id: number, verdict: 'approve' | 'refuse', payload: object = {}) {
+    const clerk = await signInOperator(shop, 'clerk')
+    const res = await shop.app.server.inject({ method: 'POST', url: `/console/api/merchant-applications/${id}/${verdict}`, headers: clerk.headers, payload })
+    expect(res.statusCode).toBe(200)
+  }
+
+  it('is nothing before the member applies, and then follows the latest application: waiting, refused with the reason as written, waiting again', async () => {
+    expect(await state(token)).toMatchObject({ code: 0, result: null })
+    const first = await applyAs(token, '第一家店')
+    expect((await state(token)).result).toEqual({ status: 1, merchantName: '第一家店', remark: '', createTime: '2025-01-10 10:00:00' })
+    const reason = '营业执照照片模糊，请重新拍摄 <b>清晰</b> 的照片'
+    await review(first, 'refuse', { reason })
+    expect((await state(token)).result).toMatchObject({ status: 3, merchantName: '第一家店', remark: reason })
+    await applyAs(token, '第二家店')
+    expect((await state(token)).result).toMatchObject({ status: 1, merchantName: '第二家店', remark: '' })
+  })
+
+  it('keeps a note given with an approval to the operators', async () => {
+    await review(await applyAs(token, '小店'), 'approve', { remark: '内部备注' })
+    expect((await state(token)).result).toMatchObject({ status: 2, remark: '' })
+  })
+
+  it("never answers another member's application, whatever the request names", async () => {
+    const other = await shop.login('13900139000')
+    const theirs = await applyAs(other, '别人的店')
+    await review(theirs, 'refuse', { reason: '资料不全' })
+    const row = await shop.app.context.db.selectFrom('merchant_application').select('member_id').where('id', '=', theirs).executeTakeFirstOrThrow()
+    const named: Array<Record<string, string>> = [{}, { id: String(theirs) }, { memberId: String(row.member_id) }, { customerId: String(row.member_id) }]
+    for (const fields of named) {
+      expect(await state(token, fields)).toMatchObject({ code: 0, result: null })
+    }
+    expect((await state(other)).result).toMatchObject({ status: 3, remark: '资料不全' })
+    expect((await state('')).code).toBe(-2)
   })
 })

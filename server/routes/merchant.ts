@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { imgPrefix, requireMember, type Context } from '../context'
 import { AppError, ok } from '../http/envelope'
 import { Fields } from '../http/input'
-import { SITE_PHOTOS, apply, checkUploadRoom, keepUpload } from '../services/merchants'
+import { SITE_PHOTOS, apply, checkUploadRoom, keepUpload, latestApplication } from '../services/merchants'
 import { checkDailyUploads, receivePicture } from '../services/pictures'
 
 /** The site pictures as sent: repeated fields, or one comma-joined text. */
@@ -47,4 +47,7 @@ export async function merchantRoutes(app: FastifyInstance, ctx: Context): Promis
     })
     return ok(null, '提交成功')
   })
+
+  // the member's own application only: the session names it, nothing sent does
+  app.post('/merchant/queryApply', async (request) => ok(await latestApplication(ctx, await requireMember(ctx, request))))
 }

@@ -1,5 +1,6 @@
 import '../db/m0501_merchants'
 import { APPLICATION_STATUS } from '../db/m1012_merchantReviews'
+import type { MerchantApplyRecord } from '../../src/common/request/wire'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { lockMember } from '../db/locks'
@@ -8,6 +9,7 @@ import { UPLOADS } from './members'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { conflict, notFound, pageOf, type Listed, type Paging } from './desk'
+import { dateTime } from './format'
 import { PICTURE_TYPES, countUpload, storePicture, usePictures, type PictureKind } from './pictures'
 
 // Applications of members who want to sell through the shop: the pictures
@@ -97,6 +99,21 @@ export async function apply(ctx: Context, memberId: number, a: Application): Pro
       })
       .execute()
   })
+}
+
+/** This member's latest application and how it stands; null when the member never applied. */
+export async function latestApplication(ctx: Context, memberId: number): Promise<MerchantApplyRecord | null> {
+  const row = await ctx.db
+    .selectFrom('merchant_application')
+    .select(['status', 'merchant_name', 'review_remark', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return null
+  // a remark given with an approval is the operators' own note
+  const remark = row.status === APPLICATION_STATUS.refused ? (row.review_remark ?? '') : ''
+  return { status: row.status, merchantName: row.merchant_name, remark, createTime: dateTime(Number(row.created_at)) }
 }
 
 // the operators' review

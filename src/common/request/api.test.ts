@@ -110,6 +110,22 @@ describe('session', () => {
   })
 })
 
+describe('a quiet read', () => {
+  it.each([
+    ['a refusal', { code: 1, message: '参数错误' }],
+    ['an unreadable body', { raw: '<html>502 Bad Gateway</html>', statusCode: 502 }],
+    ['no answer', { fail: true }],
+    ['an expired session', { code: -2, message: 'expired' }],
+  ] as const)('settles %s as a failure and tells nothing, the session kept', async (_label, answer) => {
+    const { t, api } = await client()
+    t.platform.setStorage('token', 'abc')
+    t.shop.on('/merchant/queryApply', answer)
+    expect((await api.request('/merchant/queryApply', {}, 'POST', { quiet: true })).ok).toBe(false)
+    expect([t.platform.toasts, t.platform.modals]).toEqual([[], []])
+    expect(t.platform.storageKeys()).toContain('token')
+  })
+})
+
 describe('ListPager', () => {
   it('appends pages, turns noMore on an empty page and asks for the next number again', () => {
     const pager = new ListPager<{ id: number }>()

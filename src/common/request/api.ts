@@ -17,6 +17,8 @@ export type Reply<T> = { ok: true; envelope: ResponseEnvelope<T>; result: T } | 
 
 export interface RequestOptions {
   sessionId?: string
+  /** A read the screen can do without: its failures, an expired session among them, are not told. */
+  quiet?: boolean
 }
 
 export type Verdict = 'success' | 'expired' | 'failure'
@@ -108,11 +110,11 @@ export class ApiClient {
     return new Promise<Reply<T>>((resolve) => {
       this.platform.request(httpRequest(this.baseUrl, path, fields, type, options.sessionId ?? this.sessionId())).then(
         (res) => {
-          const settled = this.settle<T>(res.data)
+          const settled = this.settle<T>(res.data, options.quiet)
           if (settled) resolve(settled)
         },
         (error: unknown) => {
-          this.platform.showToast({ title: '加载中。。。', icon: 'none' })
+          if (!options.quiet) this.platform.showToast({ title: '加载中。。。', icon: 'none' })
           resolve({ ok: false, error })
         },
       )
@@ -142,19 +144,23 @@ export class ApiClient {
     })
   }
 
-  /** Judges a body as an envelope; null when the session expired (the call stays unsettled). */
-  settle<T>(body: unknown): Reply<T> | null {
+  /**
+   * Judges a body as an envelope; null when the session expired (the call stays
+   * unsettled). A quiet call tells nothing and settles every failure as one.
+   */
+  settle<T>(body: unknown, quiet = false): Reply<T> | null {
     if (!isEnvelope(body)) {
-      this.platform.showToast({ title: UNREADABLE_ANSWER, icon: 'none' })
+      if (!quiet) this.platform.showToast({ title: UNREADABLE_ANSWER, icon: 'none' })
       return { ok: false }
     }
     const verdict = judge(body.code)
     if (verdict === 'expired') {
+      if (quiet) return { ok: false, envelope: body }
       this.expiry.raise()
       return null
     }
     if (verdict === 'failure') {
-      this.platform.showToast({ title: String(body.message ?? ''), icon: 'none' })
+      if (!quiet) this.platform.showToast({ title: String(body.message ?? ''), icon: 'none' })
       return { ok: false, envelope: body }
     }
     return { ok: true, envelope: body as ResponseEnvelope<T>, result: body.result as T }

@@ -70,6 +70,7 @@ export const API_PATHS = [
   '/alipayAccount/ajaxPageData',
   '/alipayAccount/saveData',
   '/merchant/saveData',
+  '/merchant/queryApply',
   '/merchant/uploadImgFile',
 ] as const
 

@@ -280,6 +280,17 @@ export interface WithdrawalRecord {
   amount: string
 }
 
+/** The member's own latest merchant application (`result` null when there is none). */
+export interface MerchantApplyRecord {
+  /** 1 waiting, 2 approved, 3 refused. */
+  status: number
+  merchantName: string
+  /** Why it was refused, as the operator wrote it; '' otherwise. */
+  remark: string
+  /** "YYYY-MM-DD HH:mm:ss". */
+  createTime: string
+}
+
 /** A row of a reward balance's income or expense log. */
 export interface SpreadLogRow {
   /** Masked: the member's own, or the team member the entry came from. */

@@ -5,10 +5,12 @@ import type SettlementPage from './page'
 
 const UPLOAD = '/merchant/uploadImgFile'
 const SAVE = '/merchant/saveData'
+const STATE = '/merchant/queryApply'
 const addressOf = (call: ShopCall): ShopAnswer => ({ code: 0, message: '上传成功', result: `https://shop.test/files/uploads/${call.fields.file}` })
 
-async function openForm() {
+async function openForm(state: ShopAnswer = { code: 0, message: '', result: null }) {
   const t = await createTestApp({ storage: { token: 's-1' } })
+  t.shop.on(STATE, state)
   t.shop.on(UPLOAD, addressOf)
   t.shop.on(SAVE, { code: 0, message: '提交成功', result: null })
   await t.open('pages/tabBar/my')
@@ -16,8 +18,8 @@ async function openForm() {
   return { t, page }
 }
 
-async function filled() {
-  const { t, page } = await openForm()
+async function filled(state?: ShopAnswer) {
+  const { t, page } = await openForm(state)
   t.platform.chosenImages = ['lic.png']
   await page.chooseLicense()
   t.platform.chosenImages = ['a.png', 'b.png', 'c.png']
@@ -138,5 +140,43 @@ describe('submitting', () => {
     expect([page.merchantName, page.sites.length]).toEqual(['小店', 3])
     await page.submit()
     expect(t.shop.calls(SAVE)).toHaveLength(2)
+  })
+})
+
+describe('the latest application', () => {
+  const record = (status: number, remark = '') => ({ status, merchantName: '维尔莫拉小店', remark, createTime: '2025-01-10 10:00:00' })
+  const sent = '维尔莫拉小店，2025-01-10 10:00:00 提交'
+
+  it.each([
+    ['waiting', record(1), '您的入驻申请正在审核中', [sent, '审核结果将在这里显示，请耐心等待']],
+    ['approved', record(2), '您的入驻申请已通过', [sent]],
+    ['refused', record(3, '营业执照照片模糊 <b>请重拍</b>'), '您的入驻申请未通过', [sent, '原因：营业执照照片模糊 <b>请重拍</b>', '修改资料后可重新提交']],
+    ['refused without a reason', record(3), '您的入驻申请未通过', [sent, '修改资料后可重新提交']],
+  ])('tells a member whose application is %s how it stands', async (tone, result, title, lines) => {
+    const { t, page } = await openForm({ code: 0, message: '', result })
+    expect(page.applyNotice).toEqual({ tone: tone.split(' ')[0], title, lines })
+    expect(t.shop.last(STATE)?.fields).toEqual({})
+  })
+
+  it.each([
+    ['no application', { code: 0, message: '', result: null }],
+    ['an answer of no known state', { code: 0, message: '', result: { status: 9, merchantName: 'x', remark: '', createTime: '' } }],
+    ['a refusal', { code: 1, message: '服务器错误', result: null }],
+    ['an expired session', { code: -2, message: 'expired', result: null }],
+    ['no answer', { fail: true }],
+  ] as Array<[string, ShopAnswer]>)('shows the form alone, unannounced, with %s', async (_name, state) => {
+    const { t, page } = await openForm(state)
+    expect(page.applyNotice).toBeNull()
+    expect([t.platform.toasts, t.platform.modals]).toEqual([[], []])
+    await page.submit()
+    expect(t.platform.lastToast()?.title).toBe('请上传营业执照')
+  })
+
+  it('lets a refused member apply again with the form as before', async () => {
+    const { t, page } = await filled({ code: 0, message: '', result: record(3, '资料不全') })
+    expect(page.applyNotice?.lines).toContain('原因：资料不全')
+    await page.submit()
+    expect(t.shop.calls(SAVE)).toHaveLength(1)
+    expect(t.platform.lastToast()?.title).toBe('资料提交成功，近期将安排客服人员联系您')
   })
 })

@@ -1,8 +1,22 @@
 import { Page } from '@/common/frame/page'
+import type { MerchantApplyRecord } from '@/common/request/wire'
 
 export const SITE_PHOTOS = 4
 export const PLACEHOLDER = '/static/Photo-bg.png'
 export const DELETE_MARK = '/static/delectImg.png'
+
+/** How the member's latest application stands, as the screen tells it above the form. */
+export interface ApplyNotice {
+  tone: 'waiting' | 'approved' | 'refused'
+  title: string
+  lines: string[]
+}
+
+function isApplyRecord(value: unknown): value is MerchantApplyRecord {
+  if (typeof value !== 'object' || value === null) return false
+  const r = value as Record<string, unknown>
+  return [1, 2, 3].includes(r.status as number) && typeof r.merchantName === 'string' && typeof r.remark === 'string' && typeof r.createTime === 'string'
+}
 
 /** A chosen picture: shown at once, its server address once the upload answers. */
 export interface Photo {
@@ -18,8 +32,26 @@ export default class SettlementPage extends Page {
   contacts = ''
   contactsTel = ''
   cooperationDesc = ''
+  /** The member's latest application; null when there is none (or it could not be read). */
+  application: MerchantApplyRecord | null = null
   private nextKey = 1
   private submitting = false
+
+  override async onLoad() {
+    // only an addition to the form: a failed read leaves the form as it is, unannounced
+    const reply = await this.api.request<unknown>('/merchant/queryApply', {}, 'POST', { quiet: true })
+    if (reply.ok && isApplyRecord(reply.result)) this.application = reply.result
+  }
+
+  get applyNotice(): ApplyNotice | null {
+    const a = this.application
+    if (!a) return null
+    const sent = `${a.merchantName}，${a.createTime} 提交`
+    if (a.status === 1) return { tone: 'waiting', title: '您的入驻申请正在审核中', lines: [sent, '审核结果将在这里显示，请耐心等待'] }
+    if (a.status === 2) return { tone: 'approved', title: '您的入驻申请已通过', lines: [sent] }
+    const reason = a.remark.trim() === '' ? [] : [`原因：${a.remark}`]
+    return { tone: 'refused', title: '您的入驻申请未通过', lines: [sent, ...reason, '修改资料后可重新提交'] }
+  }
 
   get canAddSite(): boolean {
     return this.sites.length < SITE_PHOTOS
