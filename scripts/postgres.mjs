@@ -64,8 +64,10 @@ function userOf(name) {
 /**
  * Starts a cluster; resolves to its address (superuser `velmora`, no password) and a stop that removes it.
  * `durable`: every commit reaches the disk, as on a real server (benchmarks); tests go without.
+ * `ctype`: the character type. Text sorts by code point (collation C) and its letters are Unicode's
+ * (C.UTF-8, which glibc ships on every Debian machine), as in a shop's database with a UTF-8 locale.
  */
-export async function startCluster({ durable = false } = {}) {
+export async function startCluster({ durable = false, ctype = 'C.UTF-8' } = {}) {
   const bin = ensurePostgres()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'))
   const asRoot = process.getuid?.() === 0
@@ -74,7 +76,7 @@ export async function startCluster({ durable = false } = {}) {
   const as = owner ?? {}
 
   const data = join(dir, 'data')
-  const initArgs = ['-D', data, '-U', 'velmora', '-A', 'trust', '-E', 'UTF8', '--locale=C', ...(durable ? [] : ['--no-sync'])]
+  const initArgs = ['-D', data, '-U', 'velmora', '-A', 'trust', '-E', 'UTF8', '--locale=C', `--lc-ctype=${ctype}`, ...(durable ? [] : ['--no-sync'])]
   const made = spawnSync(join(bin, 'initdb'), initArgs, { encoding: 'utf8', cwd: dir, ...as })
   if (made.status !== 0) {
     rmSync(dir, { recursive: true, force: true })

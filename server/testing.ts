@@ -41,9 +41,10 @@ let made = 0
 /**
  * A fresh, empty database for one test: in memory on SQLite; on PostgreSQL a
  * database of its own on the run's server, so test files stay independent and
- * may run side by side. `drop` removes it once its pool is closed.
+ * may run side by side. `drop` removes it once its pool is closed. `ctype`
+ * names the database's character type on PostgreSQL.
  */
-export async function testDatabase(): Promise<{ database: string; drop: () => Promise<void> }> {
+export async function testDatabase({ ctype }: { ctype?: string } = {}): Promise<{ database: string; drop: () => Promise<void> }> {
   if (!onPostgres) return { database: ':memory:', drop: async () => {} }
   const server = process.env.TEST_DATABASE_URL
   if (!server) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL (npm run test:pg starts a server itself)')
@@ -57,7 +58,8 @@ export async function testDatabase(): Promise<{ database: string; drop: () => Pr
       await client.end()
     }
   }
-  await admin(`create database ${name}`)
+  // `ctype`: a character type other than the server's (template0 takes any), collation C as the shop's clusters have
+  await admin(ctype ? `create database ${name} template template0 lc_collate 'C' lc_ctype '${ctype}'` : `create database ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
   const drop = async (): Promise<void> => {

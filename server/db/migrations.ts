@@ -18,6 +18,7 @@ import { merchantReviews } from './m1012_merchantReviews'
 import { refundStates } from './m1100_refundStates'
 import { sharedState } from './m1301_sharedState'
 import { listIndexes } from './m1401_listIndexes'
+import { nameTrigrams } from './m1402_nameTrigrams'
 import { providerTrades } from './m1501_providerTrades'
 import { tradeExpiry } from './m1502_tradeExpiry'
 import { zoneHidden } from './m1021_zoneHidden'
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '1100_refund_states': refundStates,
   '1301_shared_state': sharedState,
   '1401_list_indexes': listIndexes,
+  '1402_name_trigrams': nameTrigrams,
   '1501_provider_trades': providerTrades,
   '1502_trade_expiry': tradeExpiry,
   '1021_zone_hidden': zoneHidden,

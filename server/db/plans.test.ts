@@ -18,7 +18,7 @@ const SMALL = new Set(['category', 'price_zone', 'slide', 'notice', 'shop_lease'
 const bounded = (table: string) => SMALL.has(table) || table === 'page'
 
 // sorting the products that match a name sorts as many as the name matches, not the shop
-const SEARCH = /like lower\(/
+const SEARCH = / like (lower|translate)\(/
 
 let shop: TestShop
 let db: Db
@@ -147,14 +147,13 @@ describe('the query plans of the hot statements', () => {
   it('find a name through the trigram index, not by reading every product', async () => {
     const search = [...statements].filter(([text]) => SEARCH.test(text))
     expect(search).toHaveLength(1)
-    // PostgreSQL plans a small table by its statistics: it is asked whether the index serves the match at all
+    // PostgreSQL plans a small table by its statistics: it is asked whether the index serves the search at all
     const plan = onPostgres
       ? JSON.stringify(
           await db.connection().execute(async (conn) => {
             await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'))
             try {
-              const match = 'select id from product where lower(product_name) like lower($1)'
-              return (await conn.executeQuery(CompiledQuery.raw(`explain (format json) ${match}`, ['%维尔莫%']))).rows
+              return (await conn.executeQuery(CompiledQuery.raw(`explain (format json) ${search[0][0]}`, [...search[0][1]]))).rows
             } finally {
               await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'))
             }
@@ -163,7 +162,7 @@ describe('the query plans of the hot statements', () => {
       : (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${search[0][0]}`, [...search[0][1]]))).rows
           .map((r) => r.detail)
           .join('\n')
-    expect(plan).toMatch(onPostgres ? /product_name_trgm/ : /product_name_search VIRTUAL TABLE INDEX/)
+    expect(plan).toMatch(onPostgres ? /product_name_trigrams/ : /product_name_search VIRTUAL TABLE INDEX/)
     expect(plan).not.toMatch(onPostgres ? /Seq Scan on product/ : /^SCAN product$/m)
   })
 })

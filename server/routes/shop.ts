@@ -3,6 +3,7 @@ import { SqliteAdapter, sql, type RawBuilder } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
 import { NAME_SEARCH } from '../db/m1401_listIndexes'
+import { NAME_TRIGRAMS, caseFolded } from '../db/m1402_nameTrigrams'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import { AppError, jsonText, ok } from '../http/envelope'
@@ -52,9 +53,9 @@ const productPages = new Map<string, ReturnType<typeof productPageOf>>()
  */
 export const LANDMARK_EVERY = 500
 
-/** An FTS5 phrase that matches `text` as it stands: the trigram index finds the names containing it. */
-function phrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`
+/** An FTS5 phrase that matches `text` as it stands: the trigram table finds the names containing it. */
+function phrase(text: RawBuilder<string>): RawBuilder<string> {
+  return sql<string>`'"' || replace(${text}, '"', '""') || '"'`
 }
 
 // The page's ids come from an index alone (every filter is in the product lists'
@@ -92,10 +93,14 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
   return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
     let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
     if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
-    if (given.has('name')) q = q.where(sql<boolean>`lower(product_name) like lower(${slot<string>('name')}) escape '\\'`)
-    // SQLite's trigram table narrows a search of three characters or more; PostgreSQL's trigram index serves the LIKE itself
-    if (given.has('trigrams') && db.getExecutor().adapter instanceof SqliteAdapter) {
-      q = q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${slot<string>('trigrams')})`)
+    if (given.has('name')) q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
+    // a search of three characters or more is narrowed by the trigram index to the names holding every trigram of it
+    if (given.has('trigrams')) {
+      const trigrams = slot<string>('trigrams')
+      q =
+        db.getExecutor().adapter instanceof SqliteAdapter
+          ? q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${phrase(trigrams)})`)
+          : q.where(sql<boolean>`${sql.raw(NAME_TRIGRAMS)}(product_name) @> ${sql.raw(NAME_TRIGRAMS)}(${trigrams})`)
     }
     const page = q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
     return db
@@ -188,7 +193,7 @@ function pageAsked(fields: unknown): PageAsked {
     priceId,
     category: classifyParentId || undefined,
     name: productName === '' ? undefined : containing(productName),
-    trigrams: [...productName].length >= 3 ? phrase(productName) : undefined,
+    trigrams: [...productName].length >= 3 ? productName : undefined,
   }
   return { filters, selfSupport: selfSupport === 1, listKey: `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`, page }
 }

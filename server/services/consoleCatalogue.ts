@@ -6,6 +6,7 @@ import { sanitizeHtml } from '../../src/common/richText'
 import type { Context } from '../context'
 import type { Db } from '../db'
 import { lockZones } from '../db/locks'
+import { caseFolded } from '../db/m1402_nameTrigrams'
 import { listField, fenField, flagField, optionalId } from '../http/consoleInput'
 import { AppError } from '../http/envelope'
 import { Fields } from '../http/input'
@@ -570,7 +571,7 @@ export async function listProducts(ctx: Context, q: ProductQuery) {
   if (q.priceId !== undefined) base = base.where('price_id', '=', q.priceId)
   if (q.onSale !== undefined) base = base.where('on_sale', '=', q.onSale)
   const pattern = `%${q.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  if (q.name !== '') base = base.where(sql<boolean>`lower(product_name) like lower(${pattern}) escape '\\'`)
+  if (q.name !== '') base = base.where(sql<boolean>`${caseFolded(ctx.db, sql.ref('product_name'))} like ${caseFolded(ctx.db, sql`${pattern}`)} escape '\\'`)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .leftJoin('stock_item', 'stock_item.product_id', 'product.id')

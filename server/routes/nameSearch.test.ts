@@ -1,0 +1,87 @@
+import { CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PageResult, ProductSummary } from '../../src/common/request/wire'
+import { NAME_TRIGRAMS } from '../db/m1402_nameTrigrams'
+import { onPostgres, testDatabase, testShop, type TestShop } from '../testing'
+
+// The name search answers the same on both engines, and on PostgreSQL under the
+// server's character type and under C, where no letter outside ASCII is a letter.
+
+const NAMES = ['测试保温杯名称', '罕见名A1', 'Ｔ恤Ä款', 'ABC-123 保温杯', '100% 纯棉', 'under_score "引号"', '大红色 红色花', 't恤 男款']
+// the demo's other products, named so that no case below finds them
+const OTHERS = [...'甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥'].map((c) => `其余${c}`)
+
+const CASES: Array<[query: string, found: string[]]> = [
+  ['罕见名', ['罕见名A1']],
+  ['测试保温杯名称', ['测试保温杯名称']],
+  ['保温杯', ['ABC-123 保温杯', '测试保温杯名称']],
+  ['保温', ['ABC-123 保温杯', '测试保温杯名称']],
+  ['温', ['ABC-123 保温杯', '测试保温杯名称']],
+  // every trigram of it is in one name, but not as one run
+  ['大红色花', []],
+  ['红色', ['大红色 红色花']],
+  ['abc', ['ABC-123 保温杯']],
+  ['aBc-1', ['ABC-123 保温杯']],
+  ['3 保', ['ABC-123 保温杯']],
+  ['123', ['ABC-123 保温杯']],
+  ['12', ['ABC-123 保温杯']],
+  ['1', ['100% 纯棉', 'ABC-123 保温杯', '罕见名A1']],
+  ['罕见名a1', ['罕见名A1']],
+  ['a1', ['罕见名A1']],
+  ['100%', ['100% 纯棉']],
+  ['%', ['100% 纯棉']],
+  ['r_s', ['under_score "引号"']],
+  ['_', ['under_score "引号"']],
+  ['"引号"', ['under_score "引号"']],
+  ['"', ['under_score "引号"']],
+  ['T恤 男', ['t恤 男款']],
+  ['T恤', ['t恤 男款']],
+  // only ASCII letters fold: full-width and accented ones are compared as they stand
+  ['Ｔ恤Ä', ['Ｔ恤Ä款']],
+  ['ｔ恤ä', []],
+  ['ä款', []],
+]
+
+describe.each(onPostgres ? [undefined, 'C'] : [undefined])('the name search (character type %s)', (ctype) => {
+  let shop: TestShop
+  let drop: () => Promise<void>
+
+  beforeAll(async () => {
+    const target = await testDatabase({ ctype })
+    drop = target.drop
+    shop = await testShop({ database: target.database })
+    const db = shop.app.context.db
+    const ids = (await db.selectFrom('product').select('id').orderBy('id').execute()).map((p) => p.id)
+    expect(ids.length).toBeGreaterThanOrEqual(NAMES.length)
+    expect(ids.length).toBeLessThanOrEqual(NAMES.length + OTHERS.length)
+    for (const [i, id] of ids.entries())
+      await db
+        .updateTable('product')
+        .set({ product_name: [...NAMES, ...OTHERS][i] })
+        .where('id', '=', id)
+        .execute()
+  }, 60_000)
+
+  afterAll(async () => {
+    await shop.close()
+    await drop()
+  })
+
+  it.each(CASES)('finds %j in %j', async (productName, found) => {
+    const res = await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName })
+    expect(res.code).toBe(0)
+    expect((res.result?.data ?? []).map((p) => p.productName).sort()).toEqual([...found].sort())
+  })
+
+  it.runIf(onPostgres)('narrows a Chinese name to its match by the index alone', async () => {
+    const scanned = await shop.app.context.db.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'))
+      const match = `select id from product where ${NAME_TRIGRAMS}(product_name) @> ${NAME_TRIGRAMS}($1)`
+      const { rows } = await conn.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`explain (analyze, format json) ${match}`, ['罕见名']))
+      await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'))
+      return JSON.stringify(rows)
+    })
+    const index = /"Node Type":"Bitmap Index Scan".*?"Index Name":"(\w+)".*?"Actual Rows":(\d+)/.exec(scanned)
+    expect(index?.slice(1)).toEqual([NAME_TRIGRAMS, '1'])
+  })
+})
