@@ -83,8 +83,9 @@ export async function copyToPostgres(file: string, url: string): Promise<Copied[
         copied.push({ table, rows: rows.length })
       }
     })
-    // the planner's statistics now, not when autovacuum first comes by: a large shop's lists are planned on them from its first request
-    await sql`analyze`.execute(target)
+    // the planner's statistics and the visibility map now, not when autovacuum first comes by: a large shop's lists are
+    // planned on them, and read from their indexes alone, from its first request
+    await sql`vacuum analyze`.execute(target)
     await shopSecrets(target, dirname(file), secretsKey(dirname(file)))
     // the SQLite shop keeps its files: it may be started again
     await adoptFolderPictures(target, join(dirname(file), 'uploads'), Date.now(), true)

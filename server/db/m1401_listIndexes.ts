@@ -6,8 +6,9 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely'
 // ends in `id`, the lists' last order (SQLite has it in every index anyway,
 // PostgreSQL needs it named). The product lists' indexes also carry the other
 // filters, so that the page's ids are found from the index alone, however deep
-// the page. Names are searched through a trigram index (FTS5 on SQLite, pg_trgm
-// on PostgreSQL) instead of reading every product.
+// the page. Names are searched through a trigram index (FTS5 on SQLite; on
+// PostgreSQL pg_trgm's, which m1402_nameTrigrams replaces) instead of reading
+// every product.
 
 type Index = [name: string, table: string, columns: string[]]
 

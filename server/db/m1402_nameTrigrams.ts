@@ -9,17 +9,16 @@ import { PostgresAdapter, SqliteAdapter, sql, type Kysely, type Migration, type 
 /** The trigrams of a name, ASCII letters folded as the search compares them. */
 export const NAME_TRIGRAMS = 'product_name_trigrams'
 
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-const LOWER = 'abcdefghijklmnopqrstuvwxyz'
-
 /**
  * `value` with its ASCII letters in lower case and nothing else changed: the
  * search's case folding. SQLite's lower() does just that; PostgreSQL's follows
- * the character type, which would fold Ä or Ａ on one engine and not the other.
+ * the collation's character type, which would fold Ä or Ａ on one engine and not
+ * the other, so it is given C's (as fast as the database's; translate() was
+ * seven times slower on a scan).
  */
 export function caseFolded<DB>(db: Kysely<DB>, value: RawBuilder<unknown>): RawBuilder<string> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return sql<string>`lower(${value})`
-  return sql<string>`translate(${value}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)})`
+  return sql<string>`lower(${value} collate "C")`
 }
 
 export const nameTrigrams: Migration = {
@@ -27,9 +26,11 @@ export const nameTrigrams: Migration = {
     if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
     await sql`create function ${sql.raw(NAME_TRIGRAMS)}(t text) returns text[] language sql immutable strict parallel safe as $$
       select coalesce(array_agg(distinct substr(folded, i, 3)), '{}')
-      from (select translate(t, ${sql.lit(UPPER)}, ${sql.lit(LOWER)}) as folded) f, generate_series(1, char_length(folded) - 2) i
+      from (select lower(t collate "C") as folded) f, generate_series(1, char_length(folded) - 2) i
     $$`.execute(db)
-    await sql`create index ${sql.raw(NAME_TRIGRAMS)} on product using gin (${sql.raw(NAME_TRIGRAMS)}(product_name))`.execute(db)
+    // names change seldom and are searched often: each write goes into the index at once rather than into a
+    // pending list that every search reads through until vacuum comes by
+    await sql`create index ${sql.raw(NAME_TRIGRAMS)} on product using gin (${sql.raw(NAME_TRIGRAMS)}(product_name)) with (fastupdate = off)`.execute(db)
     await sql`drop index if exists product_name_trgm`.execute(db)
   },
 
