@@ -34,6 +34,7 @@ import type { Notices } from './ui'
 import { followAddress } from './address'
 import { createShellState, followNavigator, sheetShown, topLayerElement, type ShellState } from './shell/state'
 import Shell from './shell/Shell.vue'
+import { followTextSize } from './textScale'
 
 export { addressFromHash } from './address'
 
@@ -70,6 +71,7 @@ export class WebPlatform implements Platform {
    * already out while its first (and longest) render runs.
    */
   mount(selector: string, nav: Navigator, firstPage: Promise<unknown> = Promise.resolve()): void {
+    followTextSize()
     followNavigator(this.shell, nav)
     followAddress(nav, () => this.answerOpenOverlay())
     const draw = () => {

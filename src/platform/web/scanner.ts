@@ -18,7 +18,7 @@ export function runScanner(detector: Detector, stream: MediaStream): Promise<str
     close.type = 'button'
     close.textContent = '取消'
     close.style.cssText =
-      'position:absolute;left:50%;bottom:calc(32px + env(safe-area-inset-bottom));transform:translateX(-50%);padding:10px 32px;border:0;border-radius:20px;background:#fff;color:#090f1a;font-size:15px'
+      'position:absolute;left:50%;bottom:calc(32px + env(safe-area-inset-bottom));transform:translateX(-50%);padding:10px 32px;border:0;border-radius:20px;background:#fff;color:#090f1a;font-size:0.9375rem'
     box.append(video, close)
     root.appendChild(box)
 

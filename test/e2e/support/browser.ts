@@ -50,8 +50,9 @@ export async function launchPhoneProfile(userDataDir: string): Promise<BrowserCo
   return context
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() })
+/** `extraArgs`: switches of a browser that differs from the usual one (a feature turned off). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs(), ...extraArgs] })
   const newContext = browser.newContext.bind(browser)
   const newPage = browser.newPage.bind(browser)
   browser.newContext = async (options) => {
