@@ -110,7 +110,10 @@ const PRERENDER = 'src/platform/web/shell/prerender.ts'
 const HOME_ADDRESS = '/pages/tabBar/index'
 const SHELL_STYLE = '.vm-shell{height:100%}html:not(.vm-home) .vm-shell:not(:target):not(.vm-shell--shown){display:none}'
 // the bare origin opens the home tab too: told before the first paint (the server allows this script by its hash)
-const SHELL_SCRIPT = `/^#?\\/?(${HOME_ADDRESS.slice(1).replace(/\//g, '\\/')})?$/.test(location.hash)&&document.documentElement.classList.add('vm-home')`
+const HOME_SCRIPT = `/^#?\\/?(${HOME_ADDRESS.slice(1).replace(/\//g, '\\/')})?$/.test(location.hash)&&document.documentElement.classList.add('vm-home')`
+// and the shell's text at the phone's text size from the first paint, where CSS cannot derive it (as textScale.ts does)
+const TEXT_SCALE_SCRIPT = `CSS.supports('width','calc(1px * (1rem / 16px))')||document.documentElement.style.setProperty('--text-scale',String(parseFloat(getComputedStyle(document.documentElement).fontSize)/16||1))`
+const SHELL_SCRIPT = `${HOME_SCRIPT};${TEXT_SCALE_SCRIPT}`
 function homeShell(): Plugin {
   // a folder of each build's own, where Node finds Vue and Vant as the app does
   const outDir = join(root, 'node_modules', '.velmora-shell', `${process.pid}-${Date.now()}`)

@@ -154,21 +154,27 @@ describe('the phone’s text size', () => {
 
   it.each([
     ['where CSS divides lengths', false],
-    ['where the early script sets the scale', true],
-  ])('%s, draws the home tab’s first screen at the larger size before the app has started', async (_how, fallback) => {
+    ['where the page’s first line of script sets the scale', true],
+  ])('%s, draws the home tab’s pre-rendered first screen at the larger size from its first frame', async (_how, fallback) => {
     const browser = fallback ? withoutDivision : journey.browser
     const sizes: number[][] = []
     for (const px of [16, LARGER]) {
       const page = await phone(browser, px)
+      // the text sizes of the first frame that has the shell's cards, taken before it is painted
+      await page.addInitScript(() => {
+        const look = () => {
+          const els = Array.from(document.querySelectorAll('.vm-shell .card-name, .vm-shell .card-price, .vm-shell .vm-tabbar__text'))
+          if (els.some((el) => el.matches('.card-name')))
+            (window as unknown as { firstSizes: number[] }).firstSizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize))
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      })
       // the app's entry never arrives: what shows is the pre-rendered shell alone
       await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort())
       await page.goto(journey.url)
-      await page.locator('.vm-shell .card').first().waitFor()
-      sizes.push(
-        await page.$$eval('.vm-shell .card-name, .vm-shell .card-price, .vm-shell .vm-tabbar__text', (els) =>
-          els.map((el) => parseFloat(getComputedStyle(el).fontSize)),
-        ),
-      )
+      await page.waitForFunction(() => 'firstSizes' in window)
+      sizes.push(await page.evaluate(() => (window as unknown as { firstSizes: number[] }).firstSizes))
       await page.context().close()
     }
     expect(sizes[0].length).toBeGreaterThan(2)

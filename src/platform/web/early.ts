@@ -19,10 +19,6 @@ import { addressFromHash } from './address'
 import { WebStorage } from './storage'
 import { CARD_TEMPLATE_ID, FIRST_ROW } from '@/common/homeShell'
 import { fillCards, servedCards, shellCards } from './shell/firstCards'
-import { followTextSize } from './textScale'
-
-// the shell's text at the phone's text size
-followTextSize()
 
 // how long at most the app's start waits for the first row's pictures: later cards are the app's to draw
 const SHELL_WAIT_MS = 250
