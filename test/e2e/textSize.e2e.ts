@@ -17,6 +17,9 @@ const KEY_PAGES = [
   'pages/wallet/wallet',
   'pages/settlement/settlement',
   'pages/login/login',
+  'pages/recharge/recharge',
+  'pages/backOrder/backOrder?idx=0',
+  'pages/shippingAddress/shippingAddress',
 ]
 
 let journey: Journey
@@ -53,7 +56,7 @@ function texts(page: Page): Promise<Text[]> {
         .map((n) => n.textContent ?? '')
         .join('')
         .trim()
-      if (!own || el.getClientRects().length === 0 || el.closest('[inert], [aria-hidden="true"]')) continue
+      if (!own || el.getClientRects().length === 0 || el.closest('[inert]')) continue
       const text = own.slice(0, 24)
       const n = (seen.get(text) ?? 0) + 1
       seen.set(text, n)
@@ -76,7 +79,7 @@ function overflows(page: Page): Promise<string[]> {
     }
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
-      if (!own || el.getClientRects().length === 0 || el.closest('[inert], [aria-hidden="true"]')) continue
+      if (!own || el.getClientRects().length === 0 || el.closest('[inert]')) continue
       const text = `"${el.textContent?.trim().slice(0, 16)}"`
       const style = getComputedStyle(el)
       const box = el.getBoundingClientRect()
@@ -104,7 +107,9 @@ async function setDefaultFontSize(page: Page, px: number): Promise<void> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } })
 }
 
+/** The page by its address, on a fresh start (no pages stacked underneath). */
 async function open(page: Page, address: string): Promise<void> {
+  await page.goto('about:blank')
   await page.goto(`${journey.url}/#/${address}`)
   await page
     .locator(`[data-page="${address.split('?')[0]}"]:not([data-view="loading"])`)
