@@ -259,6 +259,8 @@ export const PAID_AGAIN_MESSAGE = '订单已支付'
 export const TRADE_CHECKS_MIN = [3, 5, 10, 20, 40, 60]
 /** A trade the provider still calls unpaid this long after it began is no longer asked about. */
 export const TRADE_WATCH_MS = 24 * 3600_000
+/** Nor one this long after its end: no payment of it can come any more, and the provider has long settled its own. */
+export const TRADE_AFTER_END_MS = 3600_000
 /** Waits before a failed refund is tried again, by attempts made; the last repeats. */
 export const REFUND_RETRY_MIN = [1, 5, 15, 60, 180, 360]
 /** How long one attempt holds its row, so that a second round (or instance) leaves it alone. */
@@ -575,7 +577,7 @@ export class Payments {
     const now = this.now()
     const due = await this.db
       .selectFrom('payment_trade')
-      .select(['id', 'provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'created_at', 'check_at', 'checks'])
+      .select(['id', 'provider', 'trade_ref', 'order_kind', 'order_num', 'amount_fen', 'created_at', 'check_at', 'checks', 'expires_at'])
       .where('state', '=', TRADE_STATE.open)
       .where('check_at', '<=', now)
       .orderBy('check_at')
@@ -588,7 +590,8 @@ export class Payments {
       const provider = this.byMethod.get(row.provider)
       const checks = row.checks + 1
       const wait = TRADE_CHECKS_MIN[Math.min(checks, TRADE_CHECKS_MIN.length - 1)] * 60_000
-      const giveUp = now - row.created_at >= TRADE_WATCH_MS
+      // the last round asks once more, then the trade is closed
+      const giveUp = now - row.created_at >= TRADE_WATCH_MS || (row.expires_at !== null && now - row.expires_at >= TRADE_AFTER_END_MS)
       // hold the row for this round: another round or instance that read it too leaves it
       const held = await this.db
         .updateTable('payment_trade')

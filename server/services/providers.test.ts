@@ -235,6 +235,23 @@ describe('asking the provider after trades whose notification is lost', () => {
   })
 })
 
+describe('the end of asking', () => {
+  it('asks about a trade until an hour after its end, once more at the last round, then leaves it closed', async () => {
+    const { orderNum } = await recharge(100)
+    const rounds: number[] = []
+    for (let minutes = 10; minutes <= 24 * 60; minutes += 10) {
+      shop.clock.advance(10 * MINUTE)
+      if ((await reconcilePayments(shop.app.context)) > 0) rounds.push(minutes)
+    }
+    // the trade ends at 119 minutes
+    expect(rounds).toEqual([10, 20, 30, 50, 90, 150, 210])
+    expect(provider.queried).toEqual(rounds.map(() => orderNum))
+    expect(await db().selectFrom('payment_trade').select(['state', 'check_at']).where('trade_ref', '=', orderNum).execute()).toEqual([
+      { state: 2, check_at: null },
+    ])
+  })
+})
+
 describe('the refund queue', () => {
   async function refundRow(): Promise<number> {
     const { orderNum } = await recharge(100)
