@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../app'
 import { createMember } from '../services/accounts'
-import { DEMO, DEMO_OPERATOR, lastingDatabase, shopContents, unseededApp } from '../testing'
+import Database from 'better-sqlite3'
+import { DEMO, DEMO_OPERATOR, lastingDatabase, onPostgres, shopContents, unseededApp } from '../testing'
 import { seedOnce } from './firstStart'
 import { SEED_STEPS, seedDemo, type SeedStep } from './seed'
 
@@ -19,6 +20,7 @@ async function shopHome() {
   const { database, drop } = await lastingDatabase(dataDir)
   const apps: App[] = []
   return {
+    database,
     async start(): Promise<App> {
       const app = await unseededApp(database, dataDir)
       apps.push(app)
@@ -133,4 +135,29 @@ describe('a first start of a demo shop', () => {
     expect(await seedOnce(app.context, PASSWORDS)).toBe(false)
     expect(await shopContents(app.context.db)).toEqual(before)
   })
+
+  // another instance seeding the same file holds its write lock for the whole seed, longer than SQLite waits for it
+  it.skipIf(onPostgres)(
+    'waits for the file while another connection writes to it longer than SQLite waits, then seeds',
+    async () => {
+      const home = await newHome()
+      const app = await home.start()
+      const other = new Database(home.database)
+      other.exec('BEGIN IMMEDIATE')
+      const held = new Promise<void>((done) =>
+        setTimeout(() => {
+          other.exec('COMMIT')
+          other.close()
+          done()
+        }, 6000),
+      )
+      try {
+        expect(await seedOnce(app.context, PASSWORDS)).toBe(true)
+      } finally {
+        await held
+      }
+      expect(await shopContents(app.context.db)).toEqual(clean)
+    },
+    60_000,
+  )
 })

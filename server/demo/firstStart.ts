@@ -9,6 +9,9 @@ import { isDemoShop, needsGroupBuyDemo, seedDemoOnce, seedGroupBuyDemo, type Aft
 const SEEDING = 'seeding'
 const SEED_LEASE_MS = 15_000
 
+/** SQLite's answer when another connection's write outlasted the wait for the file's lock. */
+const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY')
+
 /**
  * A demo shop's start: seeds an empty shop, or gives an older demo shop what
  * it lacks; answers whether it seeded. Instances starting together on one
@@ -17,7 +20,13 @@ const SEED_LEASE_MS = 15_000
  */
 export async function seedOnce(context: Context, passwords: DemoPasswords, afterStep?: AfterSeedStep): Promise<boolean> {
   const me = instanceName()
-  while (!(await holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS))) await new Promise((resolve) => setTimeout(resolve, 500))
+  // on one SQLite file the seeding instance's transaction holds the file's write lock: wait for it as for the lease
+  const taken = () =>
+    holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS).catch((err: unknown) => {
+      if (isBusy(err)) return false
+      throw err
+    })
+  while (!(await taken())) await new Promise((resolve) => setTimeout(resolve, 500))
   // held in short renewals while the seed runs: an instance that dies midway frees it within seconds, not minutes
   const renew = setInterval(() => void holdLease(context.db, SEEDING, me, Date.now(), SEED_LEASE_MS).catch(() => {}), SEED_LEASE_MS / 3)
   try {
