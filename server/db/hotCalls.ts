@@ -1,6 +1,7 @@
 import type { Context } from '../context'
 import { releaseLapsed } from '../services/backOrders'
 import { dissolveDue, releaseLapsedSpellOrders } from '../services/groupBuys'
+import { sweepPictures } from '../services/pictures'
 import { releaseLapsedShopOrders } from '../services/shopOrders'
 
 // The calls a member makes again and again, with every list a member pages
@@ -79,4 +80,6 @@ export const HOT_SWEEPS: Array<[string, (ctx: Context) => Promise<unknown>]> = [
   ['lapse sweep, group buys', releaseLapsedSpellOrders],
   ['lapse sweep, clearance orders', releaseLapsed],
   ['end-of-day dissolution', dissolveDue],
+  // each batch asks every record that may name one of its pictures
+  ['sweep of unused pictures', (ctx) => sweepPictures(ctx.db, ctx.now(), ctx.settings.uploads)],
 ]

@@ -23,6 +23,7 @@ import { providerTrades } from './m1501_providerTrades'
 import { tradeExpiry } from './m1502_tradeExpiry'
 import { zoneHidden } from './m1021_zoneHidden'
 import { pictureUse } from './m1601_pictureUse'
+import { pictureNaming } from './m1602_pictureNaming'
 import { demoSeed } from './m1611_demoSeed'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '1502_trade_expiry': tradeExpiry,
   '1021_zone_hidden': zoneHidden,
   '1601_picture_use': pictureUse,
+  '1602_picture_naming': pictureNaming,
   '1611_demo_seed': demoSeed,
 }
 

@@ -57,6 +57,11 @@ beforeAll(async () => {
         : await shop.post(call.path, call.fields, call.signedIn ? token : '')
     expect(answer.code, call.name).toBe(0)
   }
+  // a picture due for the sweep of unused ones, so that its batch is planned too
+  await db
+    .insertInto('stored_picture')
+    .values({ name: `${'a'.repeat(32)}.png`, bytes: Buffer.from('x'), created_at: 0, used_at: 0 })
+    .execute()
   for (const [, sweep] of HOT_SWEEPS) await sweep(shop.app.context)
   // a join unpaid: the unpaid-order gate counts the member's orders waiting for payment
   await placeOrder(shop.app.context, { memberId: member.id, stockId: stock.id, payType: PAY.alipay, addressId: address.id })

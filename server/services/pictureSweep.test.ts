@@ -208,6 +208,26 @@ describe('the sweep of unused pictures', () => {
     expect([used.every((p) => after.has(p)), unused.some((p) => after.has(p))]).toEqual([true, false])
   })
 
+  it('finds a picture a text names on any of its pages of rows, written in either case', async () => {
+    const [named, unused] = [await operatorUpload(), await operatorUpload()]
+    const { id: _id, ...first } = await db().selectFrom('product').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    // the texts are read a page of rows at a time: the naming row stands pages behind the first
+    await db()
+      .insertInto('product')
+      .values(Array.from({ length: 250 }, () => first))
+      .execute()
+    const last = await db().selectFrom('product').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await db()
+      .updateTable('product')
+      .set({ product_parameter: `<p><img src="${PREFIX}${named.toUpperCase()}"></p>` })
+      .where('id', '=', last.id)
+      .execute()
+    shop.clock.advance(25 * HOUR)
+    expect(await sweepPictures(db(), ctx().now(), ctx().settings.uploads)).toBe(1)
+    const after = await kept()
+    expect([after.has(named), after.has(unused)]).toEqual([true, false])
+  })
+
   it('knows every column that may name a picture', async () => {
     const columns = onPostgres
       ? (

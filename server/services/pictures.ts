@@ -161,11 +161,15 @@ export const PICTURE_REFERENCES: ReadonlyArray<{ table: string; column: string; 
 
 const UPLOADS_PREFIX = 'uploads/'
 
-/** True for the rows of `stored_picture` (among `names`) that no record names, read by the statement it is part of. */
-function unnamed(names: readonly string[]): Expression<SqlBool> {
+/**
+ * True for the rows of `stored_picture` (among `names`) that no record names,
+ * read by the statement it is part of; with `texts` false, no column of the
+ * exact forms names (the texts were read apart).
+ */
+function unnamed(names: readonly string[], texts = true): Expression<SqlBool> {
   const name = sql.ref('stored_picture.name')
   const paths = names.map((n) => UPLOADS_PREFIX + n)
-  const parts = PICTURE_REFERENCES.map(({ table, column, form }) => {
+  const parts = PICTURE_REFERENCES.filter((r) => texts || r.form !== 'within').map(({ table, column, form }) => {
     const col = sql.ref(`${table}.${column}`)
     const from = sql.table(table)
     // the exact forms read each table once for the whole batch
@@ -210,13 +214,49 @@ export async function dropPicture(db: Db, name: string): Promise<void> {
 
 const HOUR_MS = 3600 * 1000
 export const SWEEP_BATCH = 100
+const TEXT_PAGE = 100
+/** Where a picture's name may end in a text: its kind; the name's 32 hex digits (and any `m-`) stand before it. */
+const KIND_IN_TEXT = /\.(?:png|jpg|gif|webp)/gi
+const HEX_NAME = /^[0-9a-f]{32}\./
+
+/**
+ * The pictures among `names` that a text column (`within`) names, each column
+ * read once for the whole batch, a page of rows at a time: looking for every
+ * picture in every text within the delete held SQLite's one connection for
+ * seconds once the catalogue had thousands of products. Read apart from the
+ * delete: every save that puts a picture in a text marks it used, which the
+ * delete re-reads, so a text written meanwhile keeps its pictures all the same.
+ */
+async function namedInTexts(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const wanted = new Set(names)
+  const found = new Set<string>()
+  for (const { table, column } of PICTURE_REFERENCES.filter((r) => r.form === 'within')) {
+    for (let after = 0; found.size < wanted.size; ) {
+      const { rows } = await sql<{ id: number; text: string }>`select id, ${sql.ref(column)} as text from ${sql.table(table)}
+        where id > ${after} order by id limit ${TEXT_PAGE}`.execute(db)
+      for (const { text } of rows) {
+        for (const m of text.matchAll(KIND_IN_TEXT)) {
+          if (m.index < 32) continue
+          // as a LIKE reads it (SQLite's ignores the case of letters): named in any case
+          const bare = text.slice(m.index - 32, m.index + m[0].length).toLowerCase()
+          if (!HEX_NAME.test(bare)) continue
+          const mark = text.slice(Math.max(0, m.index - 34), m.index - 32).toLowerCase()
+          for (const n of [bare, mark + bare]) if (wanted.has(n)) found.add(n)
+        }
+      }
+      if (rows.length < TEXT_PAGE) break
+      after = Number(rows[rows.length - 1].id)
+    }
+  }
+  return found
+}
 
 /**
  * One batch of the sweep: removes pictures older than the grace period that no
  * record names and no save named within it, in one statement that reads the
- * records itself; the rest of the batch is named, and is looked at again one
- * grace period later. Also forgets upload counts of days gone. Answers the
- * pictures removed.
+ * marks and the exact columns itself (the texts are read just before); the rest
+ * of the batch is named, and is looked at again one grace period later. Also
+ * forgets upload counts of days gone. Answers the pictures removed.
  */
 export async function sweepPictures(db: Db, now: number, uploads: UploadSettings, batch = SWEEP_BATCH): Promise<number> {
   await db
@@ -234,15 +274,20 @@ export async function sweepPictures(db: Db, now: number, uploads: UploadSettings
     .execute()
   if (due.length === 0) return 0
   const names = due.map((d) => d.name)
+  const inTexts = await namedInTexts(db, names)
+  const unused = names.filter((n) => !inTexts.has(n))
   return db.transaction().execute(async (tx) => {
-    const gone = await tx
-      .deleteFrom('stored_picture')
-      .where('name', 'in', names)
-      .where('used_at', '<', before)
-      .where('created_at', '<', before)
-      .where(unnamed(names))
-      .returning('name')
-      .execute()
+    const gone =
+      unused.length === 0
+        ? []
+        : await tx
+            .deleteFrom('stored_picture')
+            .where('name', 'in', unused)
+            .where('used_at', '<', before)
+            .where('created_at', '<', before)
+            .where(unnamed(unused, false))
+            .returning('name')
+            .execute()
     const removed = gone.map((g) => g.name)
     if (removed.length > 0) await tx.deleteFrom('merchant_upload').where('file_name', 'in', removed).execute()
     if (removed.length < names.length) {
