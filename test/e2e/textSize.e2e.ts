@@ -46,11 +46,11 @@ interface Text {
 }
 
 /** The font size of every element on screen with text of its own, keyed by that text. */
-function texts(page: Page): Promise<Text[]> {
-  return page.evaluate(() => {
+function texts(page: Page, within = 'body'): Promise<Text[]> {
+  return page.evaluate((scope) => {
     const seen = new Map<string, number>()
     const out: Array<{ key: string; size: number }> = []
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${scope} *`))) {
       const own = Array.from(el.childNodes)
         .filter((n) => n.nodeType === Node.TEXT_NODE)
         .map((n) => n.textContent ?? '')
@@ -63,7 +63,7 @@ function texts(page: Page): Promise<Text[]> {
       out.push({ key: `${text}#${n}`, size: parseFloat(getComputedStyle(el).fontSize) })
     }
     return out
-  })
+  }, within)
 }
 
 /** What sticks out: the page wider than the phone, a text past the phone's edges, or out of its box's height. */
@@ -155,6 +155,22 @@ describe('the phone’s text size', () => {
     await setDefaultFontSize(page, 24)
     await expect.poll(async () => [...growth(before, await texts(page)).values()].every((r) => Math.abs(r - 1.5) < 0.05)).toBe(true)
     await page.context().close()
+  })
+
+  it('grows the text of Vant’s dialog too: its title, message and buttons', async () => {
+    const inDialog: Text[][] = []
+    for (const px of [16, LARGER]) {
+      const page = await phone(journey.browser, px)
+      await open(page, 'pages/tabBar/my')
+      await page.locator('[data-page="pages/tabBar/my"]').getByRole('button', { name: '版本检测' }).click()
+      await page.getByRole('dialog', { name: '提示' }).waitFor()
+      inDialog.push(await texts(page, '.van-dialog'))
+      expect(await overflows(page)).toEqual([])
+      await page.context().close()
+    }
+    const ratios = growth(inDialog[0], inDialog[1])
+    expect(ratios.size).toBeGreaterThan(2)
+    expect([...ratios].filter(([, r]) => Math.abs(r - LARGER / 16) > 0.05)).toEqual([])
   })
 
   it.each([
