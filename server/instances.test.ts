@@ -298,28 +298,33 @@ describe('instances starting together on an empty demo database', () => {
     // on PostgreSQL their transactions run side by side: the seed's own row keeps them apart
     ...(onPostgres ? [['each past the lease, in the same moment', seedDemoOnce] as [string, typeof seedOnce]] : []),
   ]
-  it.each(starts)('seed it once, %s, as one instance alone does', async (_, start) => {
-    const dirs = Array.from({ length: 4 }, () => mkdtempSync(join(tmpdir(), 'velmora-seed-')))
-    const shared = await lastingDatabase(dirs[0])
-    const alone = await testDatabase()
-    const apps: App[] = []
-    try {
-      // built one after another (an SQLite file is migrated by one connection at a time), seeded together
-      for (const dir of dirs.slice(0, 3)) apps.push(await unseededApp(shared.database, dir))
-      const seeded = await Promise.all(apps.map((app) => start(app.context, passwords)))
-      expect(seeded.filter(Boolean)).toHaveLength(1)
+  // four shops built and two demo seeds, one after another: a loaded machine takes far longer than one test's usual limit
+  it.each(starts)(
+    'seed it once, %s, as one instance alone does',
+    async (_, start) => {
+      const dirs = Array.from({ length: 4 }, () => mkdtempSync(join(tmpdir(), 'velmora-seed-')))
+      const shared = await lastingDatabase(dirs[0])
+      const alone = await testDatabase()
+      const apps: App[] = []
+      try {
+        // built one after another (an SQLite file is migrated by one connection at a time), seeded together
+        for (const dir of dirs.slice(0, 3)) apps.push(await unseededApp(shared.database, dir))
+        const seeded = await Promise.all(apps.map((app) => start(app.context, passwords)))
+        expect(seeded.filter(Boolean)).toHaveLength(1)
 
-      const single = await unseededApp(alone.database, dirs[3])
-      apps.push(single)
-      expect(await seedOnce(single.context, passwords)).toBe(true)
-      expect(await shopContents(apps[0].context.db)).toEqual(await shopContents(single.context.db))
-    } finally {
-      for (const app of apps) await app.server.close()
-      await shared.drop()
-      await alone.drop()
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-    }
-  })
+        const single = await unseededApp(alone.database, dirs[3])
+        apps.push(single)
+        expect(await seedOnce(single.context, passwords)).toBe(true)
+        expect(await shopContents(apps[0].context.db)).toEqual(await shopContents(single.context.db))
+      } finally {
+        for (const app of apps) await app.server.close()
+        await shared.drop()
+        await alone.drop()
+        for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    120_000,
+  )
 })
 
 describe('a restarted shop', () => {
