@@ -204,18 +204,6 @@ async function compare(engine: string, small: App, large: App): Promise<void> {
     console.log(`  ${name}: ${x.toFixed(2)} → ${y.toFixed(2)} ms, ${(y / x).toFixed(2)}×`)
   }
   console.log(`${engine}: largest ratio ${worst.toFixed(2)}× (goal: within 2×)`)
-  // a name shorter than a trigram has no index on either engine: the on-sale products are read until the page fills
-  for (const productName of [RARE.slice(0, 2), RARE.slice(0, 1)]) {
-    const search: HotCall = {
-      name: `rare name search of ${[...productName].length}`,
-      method: 'POST',
-      path: '/shop/product/ajaxPageData',
-      fields: { productName },
-      signedIn: false,
-    }
-    const [x, y] = [await p50(() => a.call(search)), await p50(() => b.call(search))]
-    console.log(`  ${search.name} (outside the goal, no index): ${x.toFixed(2)} → ${y.toFixed(2)} ms, ${(y / x).toFixed(2)}×`)
-  }
 }
 
 /** Both shops copied to databases of their own on PostgreSQL, and compared there. */

@@ -11,17 +11,18 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { isPostgresUrl, openDatabase, type Db } from './db'
 import { DERIVED_TABLES } from './db/m1401_listIndexes'
+import { GRAM_POSITION, PRODUCT_GRAM } from './db/m1701_productGrams'
 import { adoptFolderPictures } from './services/pictures'
 import { SECRETS_KEY_FILE, secretsKey, shopSecrets } from './services/secrets'
 
-/** The shop's tables, each after the tables it refers to; not the name search's (SQLite's own) nor those the target's triggers fill. */
+/** The shop's tables, each after the tables it refers to; not the name search's (SQLite's own, or filled by the target's triggers) nor those the target's triggers fill. */
 async function tablesInOrder(source: Db): Promise<string[]> {
   const { rows: all } = await sql<{
     name: string
   }>`select name from pragma_table_list where type = 'table' and schema = 'main' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(
     source,
   )
-  const rows = all.filter(({ name }) => !DERIVED_TABLES.includes(name))
+  const rows = all.filter(({ name }) => ![...DERIVED_TABLES, PRODUCT_GRAM, GRAM_POSITION].includes(name))
   const refers = new Map<string, string[]>()
   for (const { name } of rows) {
     const keys = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${name})`.execute(source)

@@ -24,7 +24,7 @@ export interface HotIds {
   productId: number
   categoryId: number
   priceId: number
-  /** A product name part few products have. */
+  /** A product name part few products have, of three characters at least (its first one and two are searched too). */
   rareName: string
   /** A page deep into the home grid (10 a page). */
   deepPage: number
@@ -50,6 +50,9 @@ export function hotCalls(ids: HotIds): HotCall[] {
     call('category page', '/shop/product/ajaxPageData', { classifyParentId: ids.categoryId, currentPage: 2, pageSize: 10 }, false),
     call('own-brand products', '/shop/product/ajaxPageData', { spellArea: 2, selfSupport: 1, currentPage: 2, pageSize: 10 }, false),
     call('name search', '/shop/product/ajaxPageData', { productName: ids.rareName }, false),
+    // shorter than a trigram: common in Chinese names, and served by an index of their own
+    call('name search of 2', '/shop/product/ajaxPageData', { productName: [...ids.rareName].slice(0, 2).join('') }, false),
+    call('name search of 1', '/shop/product/ajaxPageData', { productName: [...ids.rareName][0] }, false),
     call('product record', '/shop/product/queryProduct', { id: ids.productId }, false, 'GET'),
     call('notices', '/main/ajaxNoticePage', { noticeType: 1, currentPage: 1, pageSize: 10 }),
     call('member record', '/customer/getLoginData'),

@@ -25,6 +25,7 @@ import { zoneHidden } from './m1021_zoneHidden'
 import { pictureUse } from './m1601_pictureUse'
 import { pictureNaming } from './m1602_pictureNaming'
 import { demoSeed } from './m1611_demoSeed'
+import { productGrams } from './m1701_productGrams'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '1601_picture_use': pictureUse,
   '1602_picture_naming': pictureNaming,
   '1611_demo_seed': demoSeed,
+  '1701_product_grams': productGrams,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -149,25 +149,34 @@ describe('the query plans of the hot statements', () => {
     expect(found).toEqual([])
   })
 
-  it('find a name through the trigram index, not by reading every product', async () => {
-    const search = [...statements].filter(([text]) => SEARCH.test(text))
-    expect(search).toHaveLength(1)
-    // PostgreSQL plans a small table by its statistics: it is asked whether the index serves the search at all
-    const plan = onPostgres
-      ? JSON.stringify(
-          await db.connection().execute(async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'))
-            try {
-              return (await conn.executeQuery(CompiledQuery.raw(`explain (format json) ${search[0][0]}`, [...search[0][1]]))).rows
-            } finally {
-              await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'))
-            }
-          }),
-        )
-      : (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${search[0][0]}`, [...search[0][1]]))).rows
-          .map((r) => r.detail)
-          .join('\n')
-    expect(plan).toMatch(onPostgres ? /product_name_trigrams/ : /product_name_search VIRTUAL TABLE INDEX/)
-    expect(plan).not.toMatch(onPostgres ? /Seq Scan on product/ : /^SCAN product$/m)
+  it.each([
+    ['of three characters or more through the trigram index', /product_name_trigrams/, /product_name_search VIRTUAL TABLE INDEX/],
+    ['of one or two through its runs', /"Index Name":"product_gram_pkey"[^{}]*"Index Cond":"\(gram = /, /SEARCH product_gram USING PRIMARY KEY \(gram=\?\)/],
+  ])('find a name %s, not by reading every product', async (_, onPg, onSqlite) => {
+    // the trigram search's statement and the shorter one's (one and two characters share it); not the plans asked here
+    const search = [...statements].filter(([text]) => SEARCH.test(text) && !text.startsWith('explain'))
+    expect(search).toHaveLength(2)
+    const plans = await Promise.all(search.map(([text, parameters]) => planOf(text, parameters)))
+    const plan = plans.find((p) => (onPostgres ? onPg : onSqlite).test(p))
+    expect(plan, plans.join('\n\n')).toBeDefined()
+    expect(plan).not.toMatch(onPostgres ? /"Node Type":"Seq Scan"[^{}]*"Relation Name":"product"/ : /^SCAN product$/m)
   })
 })
+
+// PostgreSQL plans a small table by its statistics: it is asked whether an index serves the search at all
+async function planOf(text: string, parameters: readonly unknown[]): Promise<string> {
+  if (!onPostgres) {
+    const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]))
+    return rows.map((r) => r.detail).join('\n')
+  }
+  return JSON.stringify(
+    await db.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('set enable_seqscan = off'))
+      try {
+        return (await conn.executeQuery(CompiledQuery.raw(`explain (format json) ${text}`, [...parameters]))).rows
+      } finally {
+        await conn.executeQuery(CompiledQuery.raw('reset enable_seqscan'))
+      }
+    }),
+  )
+}

@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageResult, ProductSummary } from '../../src/common/request/wire'
 import { NAME_TRIGRAMS } from '../db/m1402_nameTrigrams'
+import { productGrams } from '../db/m1701_productGrams'
 import { onPostgres, testDatabase, testShop, type TestShop } from '../testing'
 
 // The name search answers the same on both engines, and on PostgreSQL under the
@@ -40,7 +41,26 @@ const CASES: Array<[query: string, found: string[]]> = [
   ['Ｔ恤Ä', ['Ｔ恤Ä款']],
   ['ｔ恤ä', []],
   ['ä款', []],
+  // shorter than a trigram, found through each name's one- and two-character runs
+  ['红', ['大红色 红色花']],
+  ['色 ', ['大红色 红色花']],
+  ['C-', ['ABC-123 保温杯']],
+  ['b', ['ABC-123 保温杯']],
+  ['%1', []],
+  ['_s', ['under_score "引号"']],
+  ['e ', ['under_score "引号"']],
+  ['Ｔ', ['Ｔ恤Ä款']],
+  ['ｔ', []],
+  ['ä', []],
+  ['Ä款', ['Ｔ恤Ä款']],
+  ['恤', ['t恤 男款', 'Ｔ恤Ä款']],
 ]
+
+/** A name's one- and two-character runs as the search compares them: ASCII letters folded, nothing else. */
+function runsOf(name: string): string[] {
+  const chars = [...name.replace(/[A-Z]/g, (c) => c.toLowerCase())]
+  return [...new Set([...chars, ...chars.slice(1).map((c, i) => chars[i] + c)])].sort()
+}
 
 describe.each(onPostgres ? [undefined, 'C'] : [undefined])('the name search (character type %s)', (ctype) => {
   let shop: TestShop
@@ -83,5 +103,33 @@ describe.each(onPostgres ? [undefined, 'C'] : [undefined])('the name search (cha
     })
     const index = /"Node Type":"Bitmap Index Scan".*?"Index Name":"(\w+)".*?"Actual Rows":(\d+)/.exec(scanned)
     expect(index?.slice(1)).toEqual([NAME_TRIGRAMS, '1'])
+  })
+
+  // last: its renames leave row versions behind that the index scan above would count until vacuum
+  it('keeps the runs of every name through a rename, and fills them so for a shop that had none', async () => {
+    const db = shop.app.context.db
+    const runs = async () => {
+      const rows = await db.selectFrom('product_gram').innerJoin('product', 'product.id', 'product_gram.product_id').select(['product_name', 'gram']).execute()
+      const of = new Map<string, string[]>()
+      for (const { product_name, gram } of rows) of.set(product_name, [...(of.get(product_name) ?? []), gram])
+      return [...of].map(([name, grams]) => [name, grams.sort()]).sort()
+    }
+    const product = await db.selectFrom('product').select('id').where('product_name', '=', '罕见名A1').executeTakeFirstOrThrow()
+    const rename = (name: string) => db.updateTable('product').set({ product_name: name }).where('id', '=', product.id).execute()
+    await rename('改名B2')
+    try {
+      const names = (await db.selectFrom('product').select('product_name').execute()).map((p) => p.product_name)
+      const kept = await runs()
+      expect(kept).toEqual(names.map((name) => [name, runsOf(name)]).sort())
+      const find = async (productName: string) =>
+        ((await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName })).result?.data ?? []).map((p) => p.productName)
+      expect([await find('a1'), await find('b2')]).toEqual([[], ['改名B2']])
+      if (!productGrams.down) throw new Error('the runs cannot be dropped')
+      await productGrams.down(db)
+      await productGrams.up(db)
+      expect(await runs()).toEqual(kept)
+    } finally {
+      await rename('罕见名A1')
+    }
   })
 })

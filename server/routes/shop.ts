@@ -43,7 +43,7 @@ const SUMMARY_COLUMNS = [
   'price_id',
 ] as const
 
-type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams' | 'from'
+type ProductFilter = 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams' | 'gram' | 'from'
 const productPages = new Map<string, ReturnType<typeof productPageOf>>()
 
 /**
@@ -90,7 +90,7 @@ function landmarksOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
 }
 
 function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
-  return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
+  return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'gram', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
     let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
     if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
     if (given.has('name')) q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
@@ -101,6 +101,14 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
         db.getExecutor().adapter instanceof SqliteAdapter
           ? q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${phrase(trigrams)})`)
           : q.where(sql<boolean>`${sql.raw(NAME_TRIGRAMS)}(product_name) @> ${sql.raw(NAME_TRIGRAMS)}(${trigrams})`)
+    }
+    // a shorter one by the products holding it as one of their names' one- or two-character runs
+    if (given.has('gram')) {
+      const grams = db
+        .selectFrom('product_gram')
+        .select('product_id')
+        .where('gram', '=', caseFolded(db, slot('gram')))
+      q = q.where('id', 'in', grams)
     }
     const page = q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
     return db
@@ -136,6 +144,7 @@ interface PageFilters {
   category: number | undefined
   name: string | undefined
   trigrams: string | undefined
+  gram: string | undefined
 }
 
 interface PageAsked {
@@ -194,6 +203,7 @@ function pageAsked(fields: unknown): PageAsked {
     category: classifyParentId || undefined,
     name: productName === '' ? undefined : containing(productName),
     trigrams: [...productName].length >= 3 ? productName : undefined,
+    gram: productName !== '' && [...productName].length < 3 ? productName : undefined,
   }
   return { filters, selfSupport: selfSupport === 1, listKey: `${spellArea}|${priceId}|${filters.category}|${selfSupport === 1}`, page }
 }
