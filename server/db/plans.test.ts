@@ -18,7 +18,7 @@ const SMALL = new Set(['category', 'price_zone', 'slide', 'notice', 'shop_lease'
 const bounded = (table: string) => SMALL.has(table) || table === 'page'
 
 // sorting the products that match a name sorts as many as the name matches, not the shop
-const SEARCH = / like (lower|translate)\(/
+const SEARCH = / like (lower|translate)\(|"product_gram"/
 
 let shop: TestShop
 let db: Db

@@ -93,7 +93,10 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
   return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'gram', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
     let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
     if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
-    if (given.has('name')) q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
+    // a run of one or two characters finds just the names the like would: asked as well, PostgreSQL's guess at
+    // the like's share has it read every product rather than the run's few
+    if (given.has('name') && !given.has('gram'))
+      q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
     // a search of three characters or more is narrowed by the trigram index to the names holding every trigram of it
     if (given.has('trigrams')) {
       const trigrams = slot<string>('trigrams')
