@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import { imgPrefix, type Context } from './context'
 import { openDatabase, type Db } from './db'
@@ -13,6 +13,7 @@ import { serveClient } from './http/client'
 import { AppError, fail, frameworkMessage, jsonText } from './http/envelope'
 import { asData, registerHeaders, registerRateLimits } from './http/frontDoor'
 import { inlineScriptSources } from './http/homePage'
+import { OneLinePerRequest, requestLogger, shopLog } from './http/requestLog'
 import { backOrderRoutes } from './routes/backOrder'
 import { consoleRoutes } from './routes/console'
 import { customerRoutes, headImageRoute } from './routes/customer'
@@ -64,8 +65,10 @@ export interface AppOptions {
   codeGateway?: CodeGateway
   /** The built client (index.html and its assets); not served when absent. */
   clientDir?: string
-  /** Fastify logging; off unless asked for. */
+  /** The request log (server/http/requestLog.ts); off unless asked for. */
   logger?: boolean
+  /** Where the log goes: a file descriptor or a file; stdout when absent. */
+  logTo?: number | string
   /** The shop's settings (server/settings.ts); the defaults where absent. */
   settings?: SettingsInput
   /** scrypt N; tests pass a small one. */
@@ -92,19 +95,6 @@ export function missingOutsideDemo(options: AppOptions): string[] {
   if (!options.codeGateway) missing.push('codeGateway')
   if (!options.settings?.publicOrigin && !options.settings?.allowedHosts?.length) missing.push('publicOrigin or allowedHosts')
   return missing
-}
-
-/** One line per answer, instead of one on arrival and one on leaving; the path only, as queries and bodies may carry codes or ciphertexts. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const url = request.url
-    const query = url.indexOf('?')
-    const line = { method: request.method, url: query < 0 ? url : url.slice(0, query), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
-    if (error) reply.log.error({ ...line, err: { type: error.name } }, 'failed')
-    else reply.log.info(line, 'answered')
-  }
 }
 
 export interface App {
@@ -151,8 +141,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   registerSpellPayments(context)
   keepAnswers(db, options.answerKeepMs ?? ANSWER_KEEP_MS)
 
+  const log = options.logger ? shopLog(options.logTo) : undefined
   const server = Fastify({
-    logger: options.logger ?? false,
+    ...(log ? { loggerInstance: log.logger, childLoggerFactory: requestLogger } : {}),
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
@@ -244,6 +235,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await stopBackground?.()
     await stopListening()
     if (typeof options.database === 'string') await db.destroy()
+    log?.flush()
   })
   await server.ready()
   return { server, context }
