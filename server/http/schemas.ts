@@ -12,7 +12,8 @@ export function answer(result: object) {
     response: {
       200: {
         type: 'object',
-        properties: { code: whole, message: text, result: { anyOf: [result, { type: 'null' }] } },
+        // nullable, not anyOf with null: anyOf makes the serialiser validate the whole result on every answer to pick its branch
+        properties: { code: whole, message: text, result: { ...result, nullable: true } },
       },
     },
   }

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AddressRecord, MemberRecord, TeamMember, WalletCode } from '../../src/common/request/wire'
 import { imgPrefix, origin, requireMember, sessionToken, type Context } from '../context'
-import { AppError, ok } from '../http/envelope'
+import { AppError, expired, ok } from '../http/envelope'
 import { Fields, isMobile } from '../http/input'
 import { MEMBER_RECORD, answer } from '../http/schemas'
 import { deleteAddress, memberAddresses, saveAddress } from '../services/addresses'
 import { dateTime, maskMobile, yuan } from '../services/format'
-import { ownRecord, publicMember, setHeadImage, setNickName, teamPage } from '../services/members'
+import { ownRecord, publicMember, type OwnRecord, setHeadImage, setNickName, teamPage } from '../services/members'
 import { hasRead, markRead } from '../services/notices'
 import { checkDailyUploads, receivePicture } from '../services/pictures'
 import { WALLET_TYPES } from '../services/wallets'
@@ -23,8 +23,7 @@ function balance(fen: Map<string, number>, code: WalletCode): string {
   return yuan(fen.get(code) ?? 0)
 }
 
-export async function memberRecord(ctx: Context, request: FastifyRequest, memberId: number): Promise<MemberRecord> {
-  const { member: m, walletFen: fen } = await ownRecord(ctx, memberId)
+function memberRecord(ctx: Context, request: FastifyRequest, { member: m, walletFen: fen }: OwnRecord): MemberRecord {
   return {
     id: m.id,
     loginName: m.login_name,
@@ -56,8 +55,9 @@ export function headImageRoute(app: FastifyInstance, ctx: Context): void {
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/customer/getLoginData', { schema: answer(MEMBER_RECORD) }, async (request) => {
-    const memberId = await requireMember(ctx, request)
-    return ok(await memberRecord(ctx, request, memberId))
+    const own = await ownRecord(ctx, sessionToken(request))
+    if (!own) throw expired()
+    return ok(memberRecord(ctx, request, own))
   })
 
   app.post('/customer/getCustomerServiceUrl', async (request) => {

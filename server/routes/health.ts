@@ -18,8 +18,10 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onSend', async (_request, reply) => {
+  // a callback, not an async hook: it runs on every answer, and a promise for each would cost more than the check
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close')
+    done(null, payload)
   })
   app.get('/healthz', async () => ok('live'))
   app.get('/readyz', async () => {

@@ -2,6 +2,7 @@ import type { Context } from '../context'
 import { prepared } from '../db/prepared'
 import { AppError } from '../http/envelope'
 import { countUpload, dropPicture, storePicture, type PictureKind } from './pictures'
+import { tokenHash } from './sessions'
 
 // A member's own record, the head picture, other members' public fields and
 // the team a member invited.
@@ -9,12 +10,16 @@ import { countUpload, dropPicture, storePicture, type PictureKind } from './pict
 /** Where uploaded pictures are kept, as stored paths start. */
 export const UPLOADS = 'uploads/'
 
-// the two reads behind every refresh of the member record
-const memberRow = prepared(['id'], (db, slot) =>
+// the two reads of every refresh of the member record: the session with its member, by the session's key
+// (one read instead of two), and the member's wallets by theirs; joining the wallets too would repeat the
+// member's fields on every wallet's row, which costs more to build than the second read
+const recordByToken = prepared(['tokenHash'], (db, slot) =>
   db
-    .selectFrom('member')
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
     .leftJoin('member as promoter', 'promoter.id', 'member.promoter_id')
     .select([
+      'session.expires_at',
       'member.id',
       'member.login_name',
       'member.nick_name',
@@ -25,15 +30,19 @@ const memberRow = prepared(['id'], (db, slot) =>
       'member.coupon',
       'promoter.login_name as promoter_mobile',
     ])
-    .where('member.id', '=', slot<number>('id')),
+    .where('session.token_hash', '=', slot<string>('tokenHash')),
 )
 const walletRows = prepared(['id'], (db, slot) => db.selectFrom('wallet').select(['code', 'balance_fen']).where('member_id', '=', slot<number>('id')))
 
-/** The member's record and the balance of each wallet, fen. */
-export async function ownRecord(ctx: Context, memberId: number) {
-  const [member] = await memberRow(ctx.db, { id: memberId })
-  if (!member) throw new AppError('账号不存在')
-  const wallets = await walletRows(ctx.db, { id: memberId })
+export type OwnRecord = NonNullable<Awaited<ReturnType<typeof ownRecord>>>
+
+/** The signed-in member's record and the balance of each wallet, fen; undefined for an unknown or expired session. */
+export async function ownRecord(ctx: Context, token: string) {
+  const hash = tokenHash(token)
+  if (hash === undefined) return undefined
+  const [member] = await recordByToken(ctx.db, { tokenHash: hash })
+  if (!member || !ctx.sessions.isOpen(member.expires_at)) return undefined
+  const wallets = await walletRows(ctx.db, { id: member.id })
   return { member, walletFen: new Map<string, number>(wallets.map((w) => [w.code, w.balance_fen])) }
 }
 

@@ -1,9 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 
+// the one-shot hash: a Hash object for each signed-in request costs twice as much
 function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
+}
+
+/** What a session is kept under: the SHA-256 of its id, or undefined for a string that is no session id. */
+export function tokenHash(token: string): string | undefined {
+  return /^[0-9a-f]{64}$/.test(token) ? digest(token) : undefined
 }
 
 // every signed-in request asks this
@@ -33,10 +39,16 @@ export class Sessions {
 
   /** The member the token names, or undefined for an unknown or expired one. */
   async member(token: string): Promise<number | undefined> {
-    if (!/^[0-9a-f]{64}$/.test(token)) return undefined
-    const [row] = await byToken(this.db, { tokenHash: digest(token) })
-    if (!row || row.expires_at <= this.now()) return undefined
+    const hash = tokenHash(token)
+    if (hash === undefined) return undefined
+    const [row] = await byToken(this.db, { tokenHash: hash })
+    if (!row || !this.isOpen(row.expires_at)) return undefined
     return row.member_id
+  }
+
+  /** Whether a session read with its expiry (as reads that join it do) is still open. */
+  isOpen(expiresAt: number): boolean {
+    return expiresAt > this.now()
   }
 
   async close(token: string): Promise<void> {
