@@ -188,3 +188,13 @@ describe('a broken hand-over', () => {
     expect(t.shop.calls('/shop/product/queryProduct')).toHaveLength(0)
   })
 })
+
+describe('opened by its address alone', () => {
+  it('a reload, which has lost the item, goes to the clearance tab and buys nothing', async () => {
+    const t = await createTestApp({ storage: { token: 'tok' }, address: 'pages/repoInfo/repoInfo?_ref=gone' })
+    await t.until(() => t.topPath() === 'pages/tabBar/repo')
+    expect(t.app.nav.stack.map((e) => e.path)).toEqual(['pages/tabBar/repo'])
+    expect(t.shop.calls('/shop/product/queryProduct')).toHaveLength(0)
+    expect(t.shop.calls('/backOrder/saveBackOrder')).toHaveLength(0)
+  })
+})

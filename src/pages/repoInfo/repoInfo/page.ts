@@ -13,6 +13,7 @@ import { loadCustomerService } from '@/common/product/customerService'
 import { PaySheet, payRow } from '@/components/paySheet/model'
 
 export const NEXT_PAGE_DELAY = 1500
+export const CLEARANCE_TAB = 'pages/tabBar/repo'
 export const SHEET_TITLE = '请输选择支付方式'
 const BUYBACK = PAY_TYPES.buyback
 
@@ -31,6 +32,11 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
   override async onLoad(params: Partial<{ item: string }>) {
     this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.sheet.configure({ title: SHEET_TITLE, buttonText: '', payType: BUYBACK.balance })
+    if (params.item === undefined) {
+      // the item is kept in the app's memory only: a reload (or the way back from a provider's checkout) has lost it
+      await Promise.resolve()
+      return this.nav.switchTab(CLEARANCE_TAB)
+    }
     this.item = handedRecord<ClearanceItem>(params.item) as ClearanceItem | null
     if (!this.item) return
     this.imgPrefix = await this.imagePrefix

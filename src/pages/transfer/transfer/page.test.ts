@@ -120,3 +120,12 @@ describe('明细', () => {
     await t.until(() => t.topPath() === 'pages/splitDetailed/splitDetailed')
   })
 })
+
+describe('opened by its address alone', () => {
+  it('a reload, which has lost the entry, opens the wallet above the member centre', async () => {
+    const t = await createTestApp({ storage: { token: 'tok' }, address: 'pages/transfer/transfer?_ref=gone' })
+    await t.until(() => t.topPath() === 'pages/wallet/wallet')
+    expect(t.app.nav.stack.map((e) => e.path)).toEqual(['pages/tabBar/my', 'pages/wallet/wallet'])
+    expect(t.shop.calls('/customer/transfer')).toHaveLength(0)
+  })
+})

@@ -23,7 +23,13 @@ export default class TransferPage extends Page<{ transferData: string }> {
   amount: number | null = null
   guard = new FlowGuard()
 
-  override onLoad(params: Partial<{ transferData: string }>) {
+  override async onLoad(params: Partial<{ transferData: string }>) {
+    if (params.transferData === undefined) {
+      // the entry is kept in the app's memory only: after a reload the wallet hands it over afresh
+      await Promise.resolve()
+      await this.nav.switchTab('pages/tabBar/my')
+      return this.nav.open('pages/wallet/wallet')
+    }
     this.entry = handedRecord<WalletEntry>(params.transferData) as WalletEntry | null
     this.availableFen = Math.max(0, Math.trunc(Number(this.entry?.avlbBalance) || 0))
     const row = this.entry?.walletType?.code ? TRANSFER_TABLE[this.entry.walletType.code] : undefined
