@@ -24,7 +24,8 @@ describe('the income wallet', () => {
     const wallet = layer(page, 'pages/wallet/wallet')
     const love = wallet.getByRole('button', { name: /参团奖励/ })
     await expect.poll(() => love.innerText()).toMatch(/参团奖励\s+￥123\.45元\s+查看/)
-    await expect(wallet.getByRole('button').allInnerTexts()).resolves.toHaveLength(3)
+    // the three tiles (the title bar's back arrow aside)
+    await expect(wallet.getByRole('button', { name: /查看/ }).allInnerTexts()).resolves.toHaveLength(3)
     await page.screenshot({ path: `${RESULTS}/wallet.png` })
     await love.click()
 
