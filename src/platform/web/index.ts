@@ -32,6 +32,7 @@ import * as http from './http'
 import * as images from './images'
 import type { Notices } from './ui'
 import { followAddress } from './address'
+import { dismissNewestSheet } from './sheets/open'
 import { createShellState, followNavigator, sheetShown, topLayerElement, type ShellState } from './shell/state'
 import Shell from './shell/Shell.vue'
 import { followTextSize } from './textScale'
@@ -114,6 +115,8 @@ export class WebPlatform implements Platform {
 
   // a back press while a dialog or sheet is up closes that first
   private answerOpenOverlay(): boolean {
+    // the platform's own sheets (a payment, a share) stand above the page's
+    if (dismissNewestSheet()) return true
     if (this.shell.sheet && sheetShown(this.shell)) {
       const sheet = this.shell.sheet
       this.shell.sheet = null

@@ -1,5 +1,6 @@
-import { createApp, h } from 'vue'
+import { createApp, h, ref } from 'vue'
 import SheetForm from './SheetForm.vue'
+import { sheetUp } from './open'
 
 export interface SheetField {
   key: string
@@ -23,11 +24,18 @@ export function openSheet(options: SheetOptions): Promise<Record<string, string>
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
+    const dismissals = ref(0)
+    const dismiss = () => {
+      dismissals.value++
+    }
+    const down = sheetUp(dismiss)
     const app = createApp({
       render: () =>
         h(SheetForm, {
           options,
+          dismissals: dismissals.value,
           onAnswer: (values: Record<string, string> | null) => {
+            down()
             resolve(values)
             // let the popup close before the app goes
             setTimeout(() => {
