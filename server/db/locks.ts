@@ -16,10 +16,9 @@ function onPostgres(db: Db): boolean {
 const DEADLOCK = '40P01'
 
 /**
- * Runs a transaction again when PostgreSQL ended it to break a deadlock. A
- * member's row is share-locked by every row written that refers to it, and a
- * transaction that writes such a row and then updates the member can meet one
- * that holds the member first; PostgreSQL then rolls one of them back whole,
+ * Runs a transaction again when PostgreSQL ended it to break a deadlock: two
+ * parallel transactions that came to hold each other's rows (a zone's, a stock
+ * item's, those that refer to them). PostgreSQL rolls one of them back whole,
  * and run again it finds the other done. Only for transactions that do nothing
  * outside the database.
  */
@@ -39,9 +38,17 @@ export async function lockUnknownLogin(tx: Db, loginName: string): Promise<{ fai
   return (onPostgres(tx) ? query.forUpdate() : query).executeTakeFirstOrThrow()
 }
 
-/** Holds the member's row: checks and spends of one member happen one after another. */
+/**
+ * Holds the member's row: checks and spends of one member happen one after
+ * another. The lock is the one an update of the row takes (FOR NO KEY UPDATE),
+ * not FOR UPDATE: every row written that refers to the member (a session, an
+ * order, a ledger line) share-locks the member's key, and FOR UPDATE would make
+ * those writes and this lock wait on each other; along a row that was updated
+ * meanwhile PostgreSQL then finds them deadlocked and ends one, a sign-in's
+ * session among them. The member's key never changes, so nothing needs more.
+ */
 export async function lockMember(tx: Db, memberId: number): Promise<void> {
-  if (onPostgres(tx)) await tx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+  if (onPostgres(tx)) await tx.selectFrom('member').select('id').where('id', '=', memberId).forNoKeyUpdate().execute()
 }
 
 /**

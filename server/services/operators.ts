@@ -196,8 +196,9 @@ export async function updateOperator(
   const hash = change.password === undefined ? undefined : await ctx.hasher.hash(change.password)
   await ctx.db.transaction().execute(async (tx) => {
     let read = tx.selectFrom('operator').select(['name', 'role', 'disabled']).where('id', '=', id)
-    // two admins changing one account: the second reads what the first wrote (SQLite writes one at a time anyway)
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) read = read.forUpdate()
+    // two admins changing one account: the second reads what the first wrote (SQLite writes one at a time anyway);
+    // the update's own lock, which the account's sign-in writing its session does not wait on, nor it on that
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) read = read.forNoKeyUpdate()
     const row = await read.executeTakeFirst()
     if (!row) throw new AppError('账号不存在', 1, 404)
     const target = `operator:${id}`
