@@ -36,6 +36,8 @@ const SIZE = {
 // the demo member: its own share of every list, and the 12k team
 const HEAVY = { spellOrders: 20_000, shopOrders: 5_000, ledger: 20_000, level1: 1_000, level2: 5_000, level3: 6_000 }
 const RARE = '罕见名'
+// in three of the demo's products' names
+const COMMON = '智'
 const RUNS = 101
 
 async function shop(dir: string, name: string): Promise<{ app: App; file: string }> {
@@ -85,7 +87,8 @@ function grow(file: string, heavy: number): void {
 
     const p0 = one('select max(id) from product') + 1
     fill(sqlite, 'product', SIZE.products, {
-      product_name: `'商品' || i || case when i = ${SIZE.products / 2 + 1} then '${RARE}' else '' end`,
+      // named like the demo's smart goods: their first character is in every name
+      product_name: `'${COMMON}能商品' || i || case when i = ${SIZE.products / 2 + 1} then '${RARE}' else '' end`,
       spell_area: `case when i % 2 = 0 then 1 else 2 end`,
       price_id: `case when i % 2 = 0 then ${pick(zones, 'i / 2')} else null end`,
       category_id: pick(categories, 'i'),
@@ -182,7 +185,7 @@ async function ids(app: App, deepPage: number): Promise<HotIds> {
   const db = app.context.db
   const product = await db.selectFrom('product').select(['id', 'category_id']).orderBy('id', 'desc').executeTakeFirstOrThrow()
   const zone = await db.selectFrom('price_zone').select('id').orderBy('id').executeTakeFirstOrThrow()
-  return { productId: product.id, categoryId: product.category_id, priceId: zone.id, rareName: RARE, deepPage }
+  return { productId: product.id, categoryId: product.category_id, priceId: zone.id, rareName: RARE, commonChar: COMMON, commonPage: 3, deepPage }
 }
 
 const DEEP_PAGE = 3000

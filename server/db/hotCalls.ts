@@ -26,6 +26,9 @@ export interface HotIds {
   priceId: number
   /** A product name part few products have, of three characters at least (its first one and two are searched too). */
   rareName: string
+  /** A character that many products' names hold; the small shop's answer has a page of `commonPage` of them. */
+  commonChar: string
+  commonPage: number
   /** A page deep into the home grid (10 a page). */
   deepPage: number
 }
@@ -53,6 +56,8 @@ export function hotCalls(ids: HotIds): HotCall[] {
     // shorter than a trigram: common in Chinese names, and served by an index of their own
     call('name search of 2', '/shop/product/ajaxPageData', { productName: [...ids.rareName].slice(0, 2).join('') }, false),
     call('name search of 1', '/shop/product/ajaxPageData', { productName: [...ids.rareName][0] }, false),
+    // however many products hold it, a page is read
+    call('name search of 1, common', '/shop/product/ajaxPageData', { productName: ids.commonChar, currentPage: 1, pageSize: ids.commonPage }, false),
     call('product record', '/shop/product/queryProduct', { id: ids.productId }, false, 'GET'),
     call('notices', '/main/ajaxNoticePage', { noticeType: 1, currentPage: 1, pageSize: 10 }),
     call('member record', '/customer/getLoginData'),

@@ -26,7 +26,7 @@ declare module './schema' {
 }
 
 /** The distinct one- and two-character runs of `name` folded, as a select of one column `g`. */
-function sqliteGrams(name: string): RawBuilder<unknown> {
+export function sqliteGrams(name: string): RawBuilder<unknown> {
   const folded = sql.raw(`lower(${name})`)
   const position = sql.raw(GRAM_POSITION)
   return sql`select substr(${folded}, i, 1) as g from ${position} where i <= length(${sql.raw(name)})

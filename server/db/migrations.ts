@@ -26,6 +26,7 @@ import { pictureUse } from './m1601_pictureUse'
 import { pictureNaming } from './m1602_pictureNaming'
 import { demoSeed } from './m1611_demoSeed'
 import { productGrams } from './m1701_productGrams'
+import { gramOrder } from './m1702_gramOrder'
 
 // Migrations live in code so that a fresh data folder needs nothing but the app,
 // one file each. Column types stay within what SQLite and PostgreSQL both understand.
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   '1602_picture_naming': pictureNaming,
   '1611_demo_seed': demoSeed,
   '1701_product_grams': productGrams,
+  '1702_gram_order': gramOrder,
 }
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

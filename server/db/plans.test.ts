@@ -17,8 +17,10 @@ const SMALL = new Set(['category', 'price_zone', 'slide', 'notice', 'shop_lease'
 // a page the statement cut out already (`… from (select … limit ?) as page`)
 const bounded = (table: string) => SMALL.has(table) || table === 'page'
 
-// sorting the products that match a name sorts as many as the name matches, not the shop
-const SEARCH = / like (lower|translate)\(|"product_gram"/
+// sorting the products that match a name of three characters or more sorts as many as the name matches, not the shop
+const SEARCH = / like (lower|translate)\(/
+// a shorter one is read in the lists' order from its run's products
+const NAME_SEARCHES = / like (lower|translate)\(|"product_gram"/
 
 let shop: TestShop
 let db: Db
@@ -49,6 +51,8 @@ beforeAll(async () => {
     categoryId: product.category_id,
     priceId: zone.id,
     rareName: product.product_name.slice(0, 3),
+    commonChar: [...product.product_name][0],
+    commonPage: 1,
     deepPage: 2,
   })) {
     const answer =
@@ -151,10 +155,14 @@ describe('the query plans of the hot statements', () => {
 
   it.each([
     ['of three characters or more through the trigram index', /product_name_trigrams/, /product_name_search VIRTUAL TABLE INDEX/],
-    ['of one or two through its runs', /"Index Name":"product_gram_pkey"[^{}]*"Index Cond":"\(gram = /, /SEARCH product_gram USING PRIMARY KEY \(gram=\?\)/],
+    [
+      'of one or two through its runs',
+      /"Index Name":"product_gram_order"[^{}]*"Index Cond":"\(gram = /,
+      /SEARCH product_gram USING COVERING INDEX product_gram_order \(gram=\?\)/,
+    ],
   ])('find a name %s, not by reading every product', async (_, onPg, onSqlite) => {
     // the trigram search's statement and the shorter one's (one and two characters share it); not the plans asked here
-    const search = [...statements].filter(([text]) => SEARCH.test(text) && !text.startsWith('explain'))
+    const search = [...statements].filter(([text]) => NAME_SEARCHES.test(text) && !text.startsWith('explain'))
     expect(search).toHaveLength(2)
     const plans = await Promise.all(search.map(([text, parameters]) => planOf(text, parameters)))
     const plan = plans.find((p) => (onPostgres ? onPg : onSqlite).test(p))

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageResult, ProductSummary } from '../../src/common/request/wire'
 import { NAME_TRIGRAMS } from '../db/m1402_nameTrigrams'
 import { productGrams } from '../db/m1701_productGrams'
+import { gramOrder } from '../db/m1702_gramOrder'
 import { onPostgres, testDatabase, testShop, type TestShop } from '../testing'
 
 // The name search answers the same on both engines, and on PostgreSQL under the
@@ -105,6 +106,39 @@ describe.each(onPostgres ? [undefined, 'C'] : [undefined])('the name search (cha
     expect(index?.slice(1)).toEqual([NAME_TRIGRAMS, '1'])
   })
 
+  it("lists a short search's products in the lists' order as it changes, page by page", async () => {
+    const db = shop.app.context.db
+    const names = async (productName: string, paging: { currentPage: number; pageSize: number } | object = {}) =>
+      ((await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName, ...paging })).result?.data ?? []).map((p) => p.productName)
+    const sortOf = (name: string, sort: number) => db.updateTable('product').set({ sort }).where('product_name', '=', name).execute()
+    const before = await db.selectFrom('product').select(['product_name', 'sort']).execute()
+    try {
+      // the other products in reverse, so that neither their ids nor their names give the order
+      const others = OTHERS.filter((name) => before.some((p) => p.product_name === name))
+      expect(others.length).toBeGreaterThan(5)
+      for (const [i, name] of others.entries()) await sortOf(name, 1000 - i)
+      expect(await names('其')).toEqual([...others].reverse())
+      const pages = []
+      for (let currentPage = 1; currentPage <= Math.ceil(others.length / 5) + 1; currentPage++) pages.push(...(await names('其', { currentPage, pageSize: 5 })))
+      expect(pages).toEqual([...others].reverse())
+      for (const [first, second] of [
+        ['ABC-123 保温杯', '测试保温杯名称'],
+        ['测试保温杯名称', 'ABC-123 保温杯'],
+      ]) {
+        await sortOf(first, 1)
+        await sortOf(second, 2)
+        // the same order as a longer search's, which reads the products themselves
+        expect([await names('温'), await names('保温'), await names('保温杯')]).toEqual([
+          [first, second],
+          [first, second],
+          [first, second],
+        ])
+      }
+    } finally {
+      for (const { product_name, sort } of before) await sortOf(product_name, sort)
+    }
+  })
+
   // last: its renames leave row versions behind that the index scan above would count until vacuum
   it('keeps the runs of every name through a rename, and fills them so for a shop that had none', async () => {
     const db = shop.app.context.db
@@ -124,10 +158,20 @@ describe.each(onPostgres ? [undefined, 'C'] : [undefined])('the name search (cha
       const find = async (productName: string) =>
         ((await shop.post<PageResult<ProductSummary>>('/shop/product/ajaxPageData', { productName })).result?.data ?? []).map((p) => p.productName)
       expect([await find('a1'), await find('b2')]).toEqual([[], ['改名B2']])
-      if (!productGrams.down) throw new Error('the runs cannot be dropped')
+      if (!productGrams.down || !gramOrder.down) throw new Error('the runs cannot be dropped')
+      await gramOrder.down(db)
       await productGrams.down(db)
       await productGrams.up(db)
+      await gramOrder.up(db)
       expect(await runs()).toEqual(kept)
+      // each run keeps its product's place in the lists
+      const misplaced = await db
+        .selectFrom('product_gram')
+        .innerJoin('product', 'product.id', 'product_gram.product_id')
+        .select('gram')
+        .whereRef('product_gram.sort', '<>', 'product.sort')
+        .execute()
+      expect(misplaced).toEqual([])
     } finally {
       await rename('罕见名A1')
     }

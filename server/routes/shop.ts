@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { SqliteAdapter, sql, type RawBuilder } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { CategoryRecord, PayTypeEntry, ProductRecord, ProductSummary, SpecGroup, StockItem } from '../../src/common/request/wire'
 import { imgPrefix, type Context } from '../context'
 import { NAME_SEARCH } from '../db/m1401_listIndexes'
 import { NAME_TRIGRAMS, caseFolded } from '../db/m1402_nameTrigrams'
 import type { Db } from '../db'
+import type { Database } from '../db/schema'
 import { prepared } from '../db/prepared'
 import { AppError, jsonText, ok } from '../http/envelope'
 import { Fields } from '../http/input'
@@ -58,15 +59,24 @@ function phrase(text: RawBuilder<string>): RawBuilder<string> {
   return sql<string>`'"' || replace(${text}, '"', '""') || '"'`
 }
 
+type Slot = <T>(name: 'spellArea' | 'priceId' | 'category') => RawBuilder<T>
+
+/** The list's own filters, on its products: every one is in the product lists' indexes. */
+function listFilters(slot: Slot, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  return (eb: ExpressionBuilder<Database, 'product'>) => {
+    const filters = [eb('on_sale', '=', 1)]
+    if (given.has('spellArea')) filters.push(eb('spell_area', '=', slot<number>('spellArea')))
+    if (given.has('priceId')) filters.push(eb('price_id', '=', slot<number>('priceId')))
+    if (given.has('category')) filters.push(eb('category_id', '=', slot<number>('category')))
+    if (selfSupport) filters.push(eb('self_support', '=', 1))
+    return eb.and(filters)
+  }
+}
+
 // The page's ids come from an index alone (every filter is in the product lists'
 // indexes), however deep the page; only its rows are then read.
-function listed(db: Db, slot: <T>(name: 'spellArea' | 'priceId' | 'category') => RawBuilder<T>, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
-  let q = db.selectFrom('product').where('on_sale', '=', 1)
-  if (given.has('spellArea')) q = q.where('spell_area', '=', slot<number>('spellArea'))
-  if (given.has('priceId')) q = q.where('price_id', '=', slot<number>('priceId'))
-  if (given.has('category')) q = q.where('category_id', '=', slot<number>('category'))
-  if (selfSupport) q = q.where('self_support', '=', 1)
-  return q
+function listed(db: Db, slot: Slot, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  return db.selectFrom('product').where(listFilters(slot, given, selfSupport))
 }
 
 const landmarkQueries = new Map<string, ReturnType<typeof landmarksOf>>()
@@ -91,29 +101,9 @@ function landmarksOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
 
 function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
   return prepared(['spellArea', 'priceId', 'category', 'name', 'trigrams', 'gram', 'fromSort', 'fromId', 'limit', 'offset'], (db, slot) => {
-    let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
-    if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
-    // a run of one or two characters finds just the names the like would: asked as well, PostgreSQL's guess at
-    // the like's share has it read every product rather than the run's few
-    if (given.has('name') && !given.has('gram'))
-      q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
-    // a search of three characters or more is narrowed by the trigram index to the names holding every trigram of it
-    if (given.has('trigrams')) {
-      const trigrams = slot<string>('trigrams')
-      q =
-        db.getExecutor().adapter instanceof SqliteAdapter
-          ? q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${phrase(trigrams)})`)
-          : q.where(sql<boolean>`${sql.raw(NAME_TRIGRAMS)}(product_name) @> ${sql.raw(NAME_TRIGRAMS)}(${trigrams})`)
-    }
-    // a shorter one by the products holding it as one of their names' one- or two-character runs
-    if (given.has('gram')) {
-      const grams = db
-        .selectFrom('product_gram')
-        .select('product_id')
-        .where('gram', '=', caseFolded(db, slot('gram')))
-      q = q.where('id', 'in', grams)
-    }
-    const page = q.orderBy('sort').orderBy('id').limit(slot<number>('limit')).offset(slot<number>('offset'))
+    const page = (given.has('gram') ? runPage(db, slot, given, selfSupport) : listPage(db, slot, given, selfSupport))
+      .limit(slot<number>('limit'))
+      .offset(slot<number>('offset'))
     return db
       .selectFrom(page.as('page'))
       .innerJoin('product', 'product.id', 'page.id')
@@ -121,6 +111,38 @@ function productPageOf(given: ReadonlySet<ProductFilter>, selfSupport: boolean) 
       .orderBy('page.sort')
       .orderBy('page.id')
   })
+}
+
+type PageSlot = <T>(name: 'spellArea' | 'priceId' | 'category' | 'name' | 'trigrams' | 'gram' | 'fromSort' | 'fromId') => RawBuilder<T>
+
+/** A list's ids and places in its order, from the product lists' indexes; a name of three characters or more narrows it. */
+function listPage(db: Db, slot: PageSlot, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  let q = listed(db, slot, given, selfSupport).select(['id', 'sort'])
+  if (given.has('from')) q = q.where(sql<boolean>`(sort, id) >= (${slot<number>('fromSort')}, ${slot<number>('fromId')})`)
+  if (given.has('name')) q = q.where(sql<boolean>`${caseFolded(db, sql.ref('product_name'))} like ${caseFolded(db, slot('name'))} escape '\\'`)
+  // narrowed by the trigram index to the names holding every trigram of it
+  if (given.has('trigrams')) {
+    const trigrams = slot<string>('trigrams')
+    q =
+      db.getExecutor().adapter instanceof SqliteAdapter
+        ? q.where('id', 'in', sql<number>`(select rowid from ${sql.raw(NAME_SEARCH)} where ${sql.raw(NAME_SEARCH)} match ${phrase(trigrams)})`)
+        : q.where(sql<boolean>`${sql.raw(NAME_TRIGRAMS)}(product_name) @> ${sql.raw(NAME_TRIGRAMS)}(${trigrams})`)
+  }
+  return q.orderBy('sort').orderBy('id')
+}
+
+// A name of one or two characters is one of the names' runs exactly: read from the run's own products, which it
+// keeps in the lists' order, the page stops at the page however many products hold the run (no like: PostgreSQL's
+// guess at its share would have it read every product)
+function runPage(db: Db, slot: PageSlot, given: ReadonlySet<ProductFilter>, selfSupport: boolean) {
+  return db
+    .selectFrom('product_gram')
+    .innerJoin('product', 'product.id', 'product_gram.product_id')
+    .where('product_gram.gram', '=', caseFolded(db, slot('gram')))
+    .where(listFilters(slot, given, selfSupport))
+    .select(['product_gram.product_id as id', 'product_gram.sort as sort'])
+    .orderBy('product_gram.sort')
+    .orderBy('product_gram.product_id')
 }
 
 /** A query for the filters a request gives, compiled once per combination. */
