@@ -78,4 +78,33 @@ describe('a newcomer invited by a member', () => {
     expect(after.code).toBe(-2)
     await context.close()
   })
+
+  it('whose link carries a code of no member sees the code, puts it right and is registered under the inviter', async () => {
+    const mobile = '13912345679'
+    const context = await journey.browser.newContext(PHONE)
+    const page = await context.newPage()
+    // a link cut short in a chat
+    await page.goto(`${journey.url}/#/pages/register/register?promoterCode=${DEMO.loginName.slice(0, 7)}`)
+    const register = layer(page, 'pages/register/register')
+    await register.getByLabel('账号').fill(mobile)
+    await register.getByLabel('密码').fill('newcomer1')
+    await register.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => journey.shop.outbox.lastCode(mobile)).toBeDefined()
+    await register.getByLabel('验证码', { exact: true }).fill(journey.shop.outbox.lastCode(mobile) ?? '')
+    await register.getByLabel('我已阅读并同意').check()
+    const code = register.getByLabel('邀请码')
+    await expect(code.inputValue()).resolves.toBe(DEMO.loginName.slice(0, 7))
+    await register.getByRole('button', { name: '立即注册' }).click()
+    await page.getByText('邀请人不存在，请核对邀请码').waitFor()
+    await page.screenshot({ path: `${RESULTS}/register-invitation-code.png` })
+
+    await code.fill(DEMO.loginName)
+    await register.getByRole('button', { name: '立即注册' }).click()
+    const login = layer(page, 'pages/login/login').last()
+    await expect.poll(() => login.getByLabel('手机号').inputValue(), { timeout: 10000 }).toBe(mobile)
+    const token = await journey.shop.login(mobile, 'newcomer1')
+    const me = await journey.shop.post<{ promoterMobile: string }>('/customer/getLoginData', {}, token)
+    expect(me.result?.promoterMobile).toBe(DEMO.loginName)
+    await context.close()
+  })
 })

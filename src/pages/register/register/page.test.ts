@@ -161,4 +161,15 @@ describe('invitation address', () => {
     await t.flush()
     expect(t.top<RegisterPage>().promoterCode).toBe('13800138000')
   })
+
+  it('shows the link\u2019s code for the member to put right, and sends what the field holds; no code row without a link', async () => {
+    const { t, page } = await openRegister({ promoterCode: '1380013' })
+    expect(page.invited).toBe(true)
+    fill(page)
+    page.promoterCode = ' 13900139000 '
+    await page.register()
+    expect(t.shop.last('/main/regist')?.fields.promoterMobile).toBe('13900139000')
+    const plain = await openRegister()
+    expect(plain.page.invited).toBe(false)
+  })
 })

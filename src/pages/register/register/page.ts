@@ -5,11 +5,14 @@ export default class RegisterPage extends CodeFormPage<{ promoterCode: string }>
   password = ''
   verifyCode = ''
   promoterCode = ''
+  /** Opened by an invitation link: its code is shown, so a code the shop refuses can be put right or cleared. */
+  invited = false
   agreed = false
   private registering = false
 
   override async onLoad(params: Partial<{ promoterCode: string }>) {
     this.promoterCode = params.promoterCode ?? ''
+    this.invited = this.promoterCode !== ''
     this.code.configure({ path: '/main/getVerifyCode' })
     await this.loadKeys()
   }
@@ -42,7 +45,7 @@ export default class RegisterPage extends CodeFormPage<{ promoterCode: string }>
       password: encrypted,
       mobile,
       verifyCode: this.verifyCode,
-      promoterMobile: this.promoterCode,
+      promoterMobile: this.promoterCode.trim(),
     })
     this.registering = false
     if (!reply.ok) return
