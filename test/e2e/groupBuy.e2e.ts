@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from '../../server/testing'
 import { PHONE, RESULTS } from './support/browser'
-import { layer, openApp, readNotice, signIn, startJourney, type Journey } from './support/journey'
+import { layer, openApp, openSignedIn, readNotice, signIn, startJourney, type Journey } from './support/journey'
 
 let journey: Journey
 
@@ -140,5 +140,19 @@ describe('the road of one group-buy join', () => {
     )
     expect(paid.result?.data).toEqual([])
     await context.close()
+  })
+
+  it.each([
+    ['a shared product link', '#/pages/productInfo/productInfo?id=2', 'pages/productInfo/productInfo'],
+    ['a reload of my group buys', '#/pages/mySpellGroup/mySpellGroup?idx=1', 'pages/mySpellGroup/mySpellGroup'],
+    ['a reload of the luck values', '#/pages/lucky/lucky', 'pages/lucky/lucky'],
+  ])('%s opened on its own leads back to the home tab', async (_case, address, path) => {
+    const page = await openSignedIn(journey, address)
+    const alone = layer(page, path)
+    await alone.waitFor()
+    await alone.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(/#\/pages\/tabBar\/index/)
+    await layer(page, 'pages/tabBar/index').getByRole('search').waitFor()
+    await page.context().close()
   })
 })
