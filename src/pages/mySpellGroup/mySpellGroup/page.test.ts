@@ -198,6 +198,19 @@ describe('paying a waiting order', () => {
     expect(listCalls()[1]?.fields).toMatchObject({ currentPage: '1', status: '', sendStatus: '' })
   })
 
+  it('by balance: the next pay sheet shows the balance the payment left', async () => {
+    const { t, page } = await openMine({ balance: '112.00' })
+    t.shop.on('/spell/balancePay', { code: 0 })
+    page.payOrder(byId(page, 1))
+    expect(page.sheet.rows[0]?.name).toBe('余额支付(112.00)')
+    await page.payNow()
+    t.shop.on('/customer/getLoginData', { code: 0, result: { loginName: '13800138000', tradePass: 'set', availableBalance: '12.00' } })
+    keyIn(page.keyboard, '246810')
+    await t.flush()
+    page.payOrder(byId(page, 1))
+    expect(page.sheet.rows[0]?.name).toBe('余额支付(12.00)')
+  })
+
   it('by balance: another code shows its message and keeps the list', async () => {
     const { t, listCalls } = await byBalance({ code: 200, message: '交易密码错误' })
     expect(t.platform.lastToast()?.title).toBe('交易密码错误')

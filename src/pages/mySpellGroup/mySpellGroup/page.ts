@@ -179,6 +179,8 @@ export default class MySpellGroupPage extends Page<{ idx: string }> {
       if (!reply.ok) return
       if (!isCodeZero(reply.envelope)) return this.toast(String(reply.envelope.message ?? ''))
       this.toast('支付成功!', 'success')
+      // the next pay sheet shows the balance left
+      void this.loadMember()
       // 全部 lists the order just paid; 进行中 holds only the unpaid ones
       void this.tapTab(1)
     })
