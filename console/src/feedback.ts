@@ -11,10 +11,14 @@ export function showDone(message = '操作成功'): void {
   ElMessage({ type: 'success', message })
 }
 
+// a click beside the box does not answer it: the second click of a double-click
+// on the button that opened it (or on the box before it) would cancel it unseen
+const ANSWERED_BY_BUTTONS = { closeOnClickModal: false }
+
 /** Asks before an action is sent (every money action does); false when the operator cancels. */
 export async function confirmAction(message: string, title = '请确认'): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+    await ElMessageBox.confirm(message, title, { ...ANSWERED_BY_BUTTONS, confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
     return true
   } catch {
     return false
@@ -25,6 +29,7 @@ export async function confirmAction(message: string, title = '请确认'): Promi
 export async function promptText(message: string, title: string, options: { pattern?: RegExp; error?: string } = {}): Promise<string | undefined> {
   try {
     const { value } = (await ElMessageBox.prompt(message, title, {
+      ...ANSWERED_BY_BUTTONS,
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       ...(options.pattern ? { inputPattern: options.pattern, inputErrorMessage: options.error ?? '请输入' } : {}),

@@ -72,6 +72,45 @@ describe('an operator refuses a withdrawal', () => {
   })
 })
 
+describe('a double-click in the console', () => {
+  it("on 打款 and on each box's 确定 keeps the next box open and records the payout once", async () => {
+    const token = await journey.shop.login()
+    const db = journey.shop.app.context.db
+    const me = await memberId()
+    const card = await db.selectFrom('payout_account').select('id').where('member_id', '=', me).where('kind', '=', 1).executeTakeFirstOrThrow()
+    const sent = await journey.shop.post(
+      '/withdrawl/saveData',
+      { amount: '200', type: 1, bankId: card.id, payPassword: journey.shop.encrypt(DEMO.trade) },
+      token,
+    )
+    expect(sent.code).toBe(0)
+    const { id } = await db.selectFrom('withdrawal').select('id').where('member_id', '=', me).orderBy('id', 'desc').executeTakeFirstOrThrow()
+
+    const desk = await journey.browser.newPage(DESKTOP)
+    await signInConsole(desk, journey.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await desk.getByRole('menuitem', { name: '提现审核' }).click()
+    const row = desk.getByRole('row').filter({ hasText: '200.00' }).filter({ hasText: DEMO.loginName })
+    // the second click lands beside the box that the first one opened: the box stays
+    await row.getByRole('button', { name: '打款' }).dblclick()
+    const prompt = desk.getByRole('dialog', { name: '确认打款' })
+    await prompt.getByRole('textbox').fill('TX2026122400017')
+    await prompt.getByRole('button', { name: '确定' }).dblclick()
+    const confirm = desk.getByRole('dialog', { name: '请确认' })
+    await confirm.getByText('流水号 TX2026122400017').waitFor()
+    await desk.waitForTimeout(400)
+    expect(await confirm.isVisible()).toBe(true)
+    await confirm.getByRole('button', { name: '确定' }).dblclick()
+    await desk.getByText('已记录打款').waitFor()
+    await expect.poll(() => row.count()).toBe(0)
+    await desk.close()
+
+    const paid = await db.selectFrom('withdrawal').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(paid).toEqual({ status: 2, payout_ref: 'TX2026122400017' })
+    const recorded = await db.selectFrom('audit_log').select('id').where('action', '=', 'withdrawal.pay').where('target', '=', `withdrawal:${id}`).execute()
+    expect(recorded).toHaveLength(1)
+  })
+})
+
 describe('an operator approves a merchant application', () => {
   const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: readFileSync(`${ROOT}static/logo.png`) })
 
