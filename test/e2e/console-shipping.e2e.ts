@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shipOrder } from '../../server/services/consoleOrders'
 import { createOperator } from '../../server/services/operators'
 import { DEMO } from '../../server/testing'
 import { DESKTOP, PHONE, RESULTS } from './support/browser'
@@ -17,7 +18,7 @@ afterAll(async () => {
 })
 
 /** The demo member buys a consumption product from the balance: the order waits to be shipped. */
-async function paidOrder(token: string): Promise<{ orderNo: string; product: string }> {
+async function paidOrder(token: string): Promise<{ id: number; orderNo: string; product: string }> {
   const { db } = journey.shop.app.context
   const stock = await db
     .selectFrom('stock_item')
@@ -36,8 +37,8 @@ async function paidOrder(token: string): Promise<{ orderNo: string; product: str
   })
   const made = await journey.shop.post<string>('/shop/order/makeOrder', { makeOrderJson }, token)
   expect(made.code).toBe(0)
-  const order = await db.selectFrom('shop_order').select('order_no').where('pay_order_no', '=', String(made.result)).executeTakeFirstOrThrow()
-  return { orderNo: order.order_no, product: stock.product_name }
+  const order = await db.selectFrom('shop_order').select(['id', 'order_no']).where('pay_order_no', '=', String(made.result)).executeTakeFirstOrThrow()
+  return { id: order.id, orderNo: order.order_no, product: stock.product_name }
 }
 
 describe('shipping from the console', () => {
@@ -94,5 +95,31 @@ describe('shipping from the console', () => {
     await parcel.getByText('【上海市】快件已到达上海转运中心').waitFor()
     await page.screenshot({ path: `${RESULTS}/console-shipping-member.png` })
     await phone.close()
+  })
+
+  it('a clerk whose order another clerk shipped meanwhile is told so and sees the order as shipped, the form closed', async () => {
+    const { id, orderNo } = await paidOrder(await journey.shop.login())
+    await createOperator(journey.shop.app.context, 'clerk-late', 'clerk', 'clerk-pass-3')
+    const other = await createOperator(journey.shop.app.context, 'clerk-quick', 'clerk', 'clerk-pass-4')
+
+    const desk = await journey.browser.newPage(DESKTOP)
+    await signInConsole(desk, journey.url, 'clerk-late', 'clerk-pass-3')
+    await desk.getByRole('menuitem', { name: '订单与发货' }).click()
+    await desk.getByPlaceholder('订单号').fill(orderNo)
+    await desk.getByRole('button', { name: '查询' }).click()
+    const row = desk.locator('.el-table__body tr', { hasText: orderNo })
+    await row.getByRole('button', { name: '发货' }).click()
+    const ship = desk.getByRole('dialog', { name: '发货' })
+    await ship.locator('.el-select').click()
+    await desk.getByRole('option', { name: '中通快递' }).click()
+    await ship.getByPlaceholder('6-30位字母或数字').fill('ZT7711009999')
+    await shipOrder(journey.shop.app.context, other, 'shop', id, { company: 'SFEXPRESS', expressNo: 'SF1000200030' })
+    await ship.getByRole('button', { name: '确认发货' }).click()
+    await desk.getByText('订单不是待发货状态').waitFor()
+    await ship.waitFor({ state: 'hidden' })
+    await row.getByText('已发货').waitFor()
+    await row.getByText('SF1000200030').waitFor()
+    expect(await row.getByRole('button', { name: '发货' }).count()).toBe(0)
+    await desk.close()
   })
 })
