@@ -44,6 +44,20 @@ describe('a paged list', () => {
     expect(shown).toEqual([1, 1])
   })
 
+  it('never leaves the rows of the old filters under new ones, not even when the new load fails', async () => {
+    const shop = answers<Listed<string>>()
+    const list = pagedList<string>(shop.ask)
+    const waiting = list.go(2)
+    shop.waiting[0].resolve({ total: 30, rows: rowsOf(2) })
+    await waiting
+    const searching = list.search()
+    expect(list).toMatchObject({ rows: [], total: 0, page: 1, loading: true })
+    expect(shop.waiting[1].args).toEqual([1, 20])
+    shop.waiting[1].reject(new Error('网络连接失败，请检查网络后重试'))
+    await searching
+    expect(list).toMatchObject({ rows: [], total: 0, page: 1, error: '网络连接失败，请检查网络后重试' })
+  })
+
   it('shows the last page when the one asked is past the end (its last rows were just settled)', async () => {
     const shop = answers<Listed<string>>()
     const list = pagedList<string>(shop.ask, 20)
@@ -78,5 +92,18 @@ describe('a whole list', () => {
     shop.waiting[2].resolve(['a', 'b'])
     await again
     expect(list).toMatchObject({ rows: ['a', 'b'], error: '' })
+  })
+
+  it('drops the rows of the old filters when the filters change, and shows none if the new load fails', async () => {
+    const shop = answers<string[]>()
+    const list = rowList<string>(shop.ask)
+    const first = list.reload()
+    shop.waiting[0].resolve(['old type'])
+    await first
+    const searching = list.search()
+    expect(list.rows).toEqual([])
+    shop.waiting[1].reject(new Error('请求失败（500）'))
+    await searching
+    expect(list).toMatchObject({ rows: [], error: '请求失败（500）' })
   })
 })

@@ -16,6 +16,8 @@ export interface RowList<T> {
   /** Why the last load failed; '' when it went through. */
   error: string
   reload: () => Promise<void>
+  /** Loads (the first page) for filters just changed: rows of the old filters never stand under the new ones, not even when the load fails. */
+  search: () => Promise<void>
 }
 
 /** A list the shop answers a page at a time. */
@@ -25,8 +27,6 @@ export interface PagedList<T> extends RowList<T> {
   pageSize: number
   total: number
   go: (page: number) => Promise<void>
-  /** The first page, for filters just changed. */
-  search: () => Promise<void>
 }
 
 export function isPaged<T>(list: RowList<T> | PagedList<T>): list is PagedList<T> {
@@ -69,6 +69,10 @@ export function rowList<T>(ask: () => Promise<T[]>, shown: () => void = () => {}
         list.rows = rows
         shown()
       }),
+    search: () => {
+      list.rows = []
+      return list.reload()
+    },
   })
   const run = latest(list)
   return list
@@ -104,7 +108,10 @@ export function pagedList<T>(
         },
       ),
     reload: () => list.go(list.page),
-    search: () => list.go(1),
+    search: () => {
+      Object.assign(list, { rows: [], total: 0, page: 1 })
+      return list.go(1)
+    },
   })
   const run = latest(list)
   return list
