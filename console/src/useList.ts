@@ -1,7 +1,7 @@
 // A list screen's rows from the shop, with its filters; kept in the screen's
 // address where asked, so that a reload or the way back from a row finds the
 // list as the operator left it.
-import { reactive, watch } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQuery, type LocationQueryRaw } from 'vue-router'
 import { get, post, type Query } from './api'
 import { showDone } from './feedback'
@@ -133,5 +133,29 @@ export async function postChange<A = unknown>(list: RowList<unknown>, path: stri
     return false
   } finally {
     void list.reload()
+  }
+}
+
+/**
+ * A dialog's 保存 that sends its form once: a second click while the change is
+ * on its way, or after it was made while the dialog fades out, sends nothing
+ * (a double-click on 保存 would otherwise add the record twice). `saving` stays
+ * true from the first click until the change is refused or `opened()` is
+ * called as the dialog opens again.
+ */
+export function onceSaved() {
+  const saving = ref(false)
+  return {
+    saving,
+    opened: () => {
+      saving.value = false
+    },
+    save: async (send: () => Promise<boolean>): Promise<boolean> => {
+      if (saving.value) return false
+      saving.value = true
+      const made = await send().catch(() => false)
+      if (!made) saving.value = false
+      return made
+    },
   }
 }

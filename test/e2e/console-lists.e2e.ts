@@ -152,4 +152,24 @@ describe('a console list', () => {
     expect(await page.getByRole('cell', { name: '没有图片的分类' }).count()).toBe(0)
     await page.close()
   })
+
+  it('publishes a notice once on a double-click of 保存, and the next one after it opens again', async () => {
+    const page = await admin()
+    await page.getByRole('menuitem', { name: '公告' }).click()
+    const form = page.getByRole('dialog', { name: '发布公告' })
+    const publish = async (title: string) => {
+      await page.getByRole('button', { name: '发布公告' }).click()
+      await form.getByRole('textbox').first().fill(title)
+      await form.getByRole('textbox', { name: '公告内容' }).fill('<p>今晚八点上新</p>')
+      await form.getByRole('button', { name: '保存' }).dblclick()
+      await form.waitFor({ state: 'hidden' })
+      await page.getByRole('cell', { name: title }).first().waitFor()
+    }
+    await publish('双击只发一次')
+    await publish('再发一条')
+    const { db } = shop.shop.app.context
+    const titles = (await db.selectFrom('notice').select('title').where('title', 'in', ['双击只发一次', '再发一条']).execute()).map((n) => n.title)
+    expect(titles.sort()).toEqual(['再发一条', '双击只发一次'].sort())
+    await page.close()
+  })
 })
