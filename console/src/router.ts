@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { whenSignedOut } from './api'
+import { showError } from './feedback'
 import { allows, type Role } from './roles'
 import { checkSession, forget, session } from './session'
 
@@ -63,4 +64,10 @@ whenSignedOut(() => {
   const here = router.currentRoute.value
   const back = here.name && here.name !== 'sign-in' && here.fullPath !== '/' ? { back: here.fullPath } : {}
   void router.replace({ name: 'sign-in', query: back })
+})
+
+// a screen whose code did not arrive (the shop out of reach, or a newer build in
+// its place) leaves the operator where they were: say so, or the menu seems dead
+router.onError(() => {
+  showError('页面加载失败，请检查网络后重试')
 })

@@ -172,4 +172,26 @@ describe('a console list', () => {
     expect(titles.sort()).toEqual(['再发一条', '双击只发一次'].sort())
     await page.close()
   })
+
+  it('loads a list whose choices did not come and asks for them again for the form; says so when a screen’s code does not come', async () => {
+    const page = await admin()
+    const refusal = { status: 503, contentType: 'application/json', body: JSON.stringify({ message: '服务暂不可用' }) }
+    await page.route('**/console/api/catalogue/categories', (route) => route.fulfill(refusal))
+    await page.getByRole('menuitem', { name: '商品', exact: true }).click()
+    await page.locator('.el-message--error', { hasText: '服务暂不可用' }).waitFor()
+    await page.getByRole('cell', { name: '纯棉圆领短袖T恤' }).first().waitFor()
+    await page.unroute('**/console/api/catalogue/categories')
+    await page.getByRole('button', { name: '添加商品' }).click()
+    const form = page.getByRole('dialog', { name: '添加商品' })
+    await form.locator('.el-form-item').filter({ hasText: '分类' }).locator('.el-select').click()
+    await page.getByRole('option', { name: '服饰' }).click()
+    await form.getByRole('button', { name: '取消' }).click()
+    await form.waitFor({ state: 'hidden' })
+
+    await page.route('**/console/assets/Members-*.js', (route) => route.abort())
+    await page.getByRole('menuitem', { name: '会员' }).click()
+    await page.locator('.el-message--error', { hasText: '页面加载失败，请检查网络后重试' }).waitFor()
+    expect(await page.getByRole('heading', { name: '商品' }).isVisible()).toBe(true)
+    await page.close()
+  })
 })
