@@ -154,6 +154,7 @@ describe('remembered accounts', () => {
     expect([page.loginName, page.password, page.listOpen]).toEqual(['A', 'pw-A', false])
     await page.clearAccounts()
     expect(page.accounts).toEqual([])
+    expect([page.loginName, page.password]).toEqual(['A', ''])
     expect(t.platform.storageKeys()).not.toContain('userAccount')
     expect(await t.platform.credentials.get('A')).toBe('')
   })

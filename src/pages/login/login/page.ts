@@ -55,6 +55,8 @@ export default class LoginPage extends Page<{ id: string }> {
   }
 
   async clearAccounts() {
+    // a forgotten account's password does not stay in the field for the next one to sign in with
+    if (this.accounts.some((a) => a.loginName === this.loginName)) this.password = ''
     this.listOpen = false
     this.accounts = []
     await this.remembered.forget()
