@@ -134,7 +134,8 @@ export interface DrawingSurface {
   size(width: number, height: number): void
   clipCircle(x: number, y: number, radius: number): void
   drawImage(path: string, x: number, y: number, width: number, height: number): Promise<void>
-  fillText(text: string, x: number, y: number, options: { color: string; fontSize: number; align?: 'left' | 'center' | 'right' }): void
+  /** `maxWidth`: a longer text is drawn narrower to fit. */
+  fillText(text: string, x: number, y: number, options: { color: string; fontSize: number; align?: 'left' | 'center' | 'right'; maxWidth?: number }): void
   fillRect(x: number, y: number, width: number, height: number, color: string): void
   /** Exports the surface to a temporary picture; resolves to its path, or null on failure. */
   toTempFile(width: number, height: number): Promise<string | null>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { RESULTS, ROOT } from './support/browser'
+import { PHONE, RESULTS, ROOT } from './support/browser'
 import { layer, openSignedIn, startJourney, type Journey } from './support/journey'
 import { qrMatrix, QR_MARGIN } from '@/common/qr'
 
@@ -89,6 +89,39 @@ describe('invitation poster and team', () => {
     await page.waitForTimeout(600) // the page's slide-in
     await page.screenshot({ path: `${RESULTS}/invitation-team.png` })
   }, 60000)
+
+  it('draws a nickname of the longest kind inside the card it stands on, at 320 px', async () => {
+    const token = await journey.shop.login('13700137002')
+    await journey.shop.post('/customer/modifyNickName', { nickName: '我是一个名字特别特别长的团购爱好者小明' }, token)
+    const context = await journey.browser.newContext({ ...PHONE, viewport: { width: 320, height: 640 } })
+    await context.addInitScript((t) => localStorage.setItem('velmora:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    await page.goto(`${journey.url}/#/pages/tabBar/my`)
+    await layer(page, 'pages/tabBar/my').getByRole('button', { name: '分享', exact: true }).click()
+    const poster = layer(page, 'pages/share/share').locator('[data-test="poster"]')
+    await poster.waitFor({ timeout: 15000 })
+    await page.getByText('已生成海报').waitFor()
+    await page.screenshot({ path: `${RESULTS}/invitation-poster-long-name.png` })
+    // the name's dark pixels, by column, on the lines of its text
+    const dark = await poster.evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D
+      g.drawImage(img, 0, 0)
+      const rpx = img.naturalWidth / 750
+      const top = Math.round(250 * rpx)
+      const rows = g.getImageData(0, top, canvas.width, Math.round(34 * rpx)).data
+      const columns: number[] = []
+      for (let i = 0; i < rows.length; i += 4) if (rows[i] + rows[i + 1] + rows[i + 2] < 200) columns.push((i / 4) % canvas.width)
+      return { left: Math.min(...columns) / rpx, right: Math.max(...columns) / rpx }
+    })
+    // the card spans about 200 to 550 rpx of the banner
+    expect(dark.left).toBeGreaterThan(200)
+    expect(dark.right).toBeLessThan(550)
+    await context.close()
+  })
 })
 
 describe('merchant application', () => {

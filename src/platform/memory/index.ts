@@ -342,7 +342,8 @@ export class MemoryPlatform implements Platform {
       size: (w, h) => void ops.push(`size ${w}x${h}`),
       clipCircle: (x, y, r) => void ops.push(`clip ${x},${y},${r}`),
       drawImage: async (path, x, y, w, h) => void ops.push(`image ${path} ${x},${y} ${w}x${h}`),
-      fillText: (text, x, y, o) => void ops.push(`text ${text} ${x},${y} ${o.color} ${o.fontSize} ${o.align ?? 'left'}`),
+      fillText: (text, x, y, o) =>
+        void ops.push(`text ${text} ${x},${y} ${o.color} ${o.fontSize} ${o.align ?? 'left'}${o.maxWidth === undefined ? '' : ` max ${o.maxWidth}`}`),
       fillRect: (x, y, w, h, color) => void ops.push(`rect ${x},${y} ${w}x${h} ${color}`),
       toTempFile: async () => (this.failingSurfaces.has(id) ? null : this.tempFile(`${id}.png`)),
     }

@@ -90,7 +90,9 @@ export function drawingSurface(id: string): DrawingSurface {
       g.fillStyle = options.color
       g.font = `${options.fontSize}px sans-serif`
       g.textAlign = options.align ?? 'left'
-      g.fillText(text, x, y)
+      // an undefined width would draw nothing
+      if (options.maxWidth === undefined) g.fillText(text, x, y)
+      else g.fillText(text, x, y, options.maxWidth)
     },
     fillRect(x, y, width, height, color) {
       const g = ctx()

@@ -45,7 +45,7 @@ describe('the poster', () => {
     expect(banners[0]).toBe(`size ${W}x${H}`)
     expect(banners[1]).toMatch(new RegExp(`^image \\S+my-banner.png 0,0 ${W}x${H}$`))
     expect(banners[2]).toMatch(new RegExp(`^image \\S+qrcode.png 137.5,${H - 212.5} 100x100$`))
-    expect(banners.slice(3, 5)).toEqual(['text 1380013**** 187.5,140 #212121 14 center', 'text 我的邀请码:1380013**** 187.5,425 #febf4b 14 center'])
+    expect(banners.slice(3, 5)).toEqual(['text 1380013**** 187.5,140 #212121 14 center max 160', 'text 我的邀请码:1380013**** 187.5,425 #febf4b 14 center'])
     expect(banners[5]).toMatch(/^image \S+head.png 154,49 65x65$/)
     expect(page.poster).toMatch(/banners\.png$/)
     expect(t.platform.loading).toBeNull()

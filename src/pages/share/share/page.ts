@@ -9,6 +9,8 @@ export const DEFAULT_HEAD = '/static/logo.png'
 /** The banner picture's own proportions, used when the hidden copy could not be measured yet. */
 const BANNER_RATIO = 1334 / 750
 const HEAD = 75
+/** The width (rpx) the name may take on the banner's card. */
+const NAME_WIDTH = 320
 
 export default class SharePage extends Page {
   /** The composed poster picture; empty until it is ready. */
@@ -83,7 +85,8 @@ export default class SharePage extends Page {
       const text = { fontSize: px(28), align: 'center' as const }
       const ok = (await drawn(surface, banner, 0, 0, W, H)) && (await drawn(surface, this.qrPath, W / 2 - px(100), H - px(425), px(200), px(200)))
       if (ok) {
-        surface.fillText(this.displayName, W / 2, px(280), { ...text, color: '#212121' })
+        // the name stands on the banner's white card: a long one is drawn narrower, not past its edges
+        surface.fillText(this.displayName, W / 2, px(280), { ...text, color: '#212121', maxWidth: px(NAME_WIDTH) })
         surface.fillText(`我的邀请码:${this.code}`, W / 2, px(850), { ...text, color: '#febf4b' })
         if (await drawn(surface, this.headPath, W / 2 - px(65) - 1, px(98), px(130), px(130))) path = await surface.toTempFile(W, H)
       }
