@@ -194,4 +194,21 @@ describe('a console list', () => {
     expect(await page.getByRole('heading', { name: '商品' }).isVisible()).toBe(true)
     await page.close()
   })
+
+  it.each(['商品', '价格专区'])('keeps the rows’ actions of %s on screen on a laptop 1024 px wide', async (screen) => {
+    const page = await browser.newPage({ ...DESKTOP, viewport: { width: 1024, height: 768 } })
+    await signInConsole(page, shop.url, DEMO_OPERATOR.name, DEMO_OPERATOR.password)
+    await page.getByRole('menuitem', { name: screen, exact: true }).click()
+    const edit = page.locator('.el-table__body tr').first().getByRole('button', { name: '编辑' })
+    await edit.waitFor()
+    // on screen without scrolling the table sideways, and not under another column (once the loading mask is gone)
+    const reached = () =>
+      edit.evaluate((button) => {
+        const box = button.getBoundingClientRect()
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        return box.right <= window.innerWidth && hit !== null && button.contains(hit)
+      })
+    await expect.poll(reached).toBe(true)
+    await page.close()
+  })
 })
