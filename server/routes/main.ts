@@ -20,8 +20,7 @@ export function mainRoutes(app: FastifyInstance, ctx: Context): void {
     if (loginType === undefined) throw new AppError('请选择登录方式')
     const password = ctx.key.decrypt(cipher)
     if (password === '') throw new AppError('请输入登录密码')
-    const memberId = await login(ctx, loginName, password)
-    return ok(await ctx.sessions.open(memberId), '登录成功')
+    return ok(await login(ctx, loginName, password), '登录成功')
   })
 
   app.post('/main/loginOut', async (request) => {

@@ -239,18 +239,36 @@ async function failUnknown(ctx: Context, loginName: string, password: string): P
   }
 }
 
-/** Checks a login; counts failures per account and locks it for a while after too many. */
-export async function login(ctx: Context, loginName: string, password: string): Promise<number> {
-  const wrong = new AppError('账号或密码错误')
+const WRONG_LOGIN = '账号或密码错误'
+
+/** Checks a login and opens the member's session; answers its token. */
+export async function login(ctx: Context, loginName: string, password: string): Promise<string> {
   const member = await findByLoginName(ctx, loginName)
   if (!member) {
     await failUnknown(ctx, loginName, password)
-    throw wrong
+    throw new AppError(WRONG_LOGIN)
   }
-  if (!(await checkLocked(ctx, member.id, 'login', password, member.password_hash))) throw wrong
-  // told only to the holder of the right password, so the lock reveals no account
-  if (member.signin_locked) throw new AppError(SIGNIN_LOCKED)
-  return member.id
+  if (!(await checkLocked(ctx, member.id, 'login', password, member.password_hash))) throw new AppError(WRONG_LOGIN)
+  return openSession(ctx, member.id, member.password_hash)
+}
+
+/**
+ * Writes the session of a sign-in whose password matched `checked`. The member
+ * was read before the slow check: under the member's row lock, which a sign-in
+ * lock and a password change take too, it is read again, so such a change that
+ * committed meanwhile refuses the sign-in, and one that comes later finds the
+ * session written and ends it.
+ */
+async function openSession(ctx: Context, memberId: number, checked: string): Promise<string> {
+  return ctx.db.transaction().execute(async (tx) => {
+    await lockMember(tx, memberId)
+    const member = await tx.selectFrom('member').select(['password_hash', 'signin_locked']).where('id', '=', memberId).executeTakeFirstOrThrow()
+    // the password given is no longer the member's
+    if (member.password_hash !== checked) throw new AppError(WRONG_LOGIN)
+    // told only to the holder of the right password, so the lock reveals no account
+    if (member.signin_locked) throw new AppError(SIGNIN_LOCKED)
+    return ctx.sessions.open(memberId, tx)
+  })
 }
 
 /** A newly registered member, with the starting luck and balance the shop gives (none outside demo mode). */
@@ -277,12 +295,12 @@ export async function checkTradePass(ctx: Context, memberId: number, ciphertext:
  * every session but `keep` ended, since they were opened with the old password.
  */
 export async function setLoginPassword(ctx: Context, memberId: number, password: string, keep?: string): Promise<void> {
-  await ctx.db
-    .updateTable('member')
-    .set({ password_hash: await ctx.hasher.hash(password), failed_logins: 0, locked_until: 0 })
-    .where('id', '=', memberId)
-    .execute()
-  await ctx.sessions.closeOthers(memberId, keep)
+  const hash = await ctx.hasher.hash(password)
+  // one transaction under the member's row lock (the update's own), as a sign-in writes its session
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('member').set({ password_hash: hash, failed_logins: 0, locked_until: 0 }).where('id', '=', memberId).execute()
+    await ctx.sessions.closeOthers(memberId, keep, tx)
+  })
 }
 
 const NUMBER_TAKEN = '该手机号已注册，请直接登录'

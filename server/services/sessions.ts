@@ -26,11 +26,12 @@ export class Sessions {
     private readonly ttl: number,
   ) {}
 
-  async open(memberId: number): Promise<string> {
+  /** `db` is the transaction of a sign-in that writes the session under the member's row lock. */
+  async open(memberId: number, db: Db = this.db): Promise<string> {
     const token = randomBytes(32).toString('hex')
     const now = this.now()
-    await this.db.deleteFrom('session').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
-    await this.db
+    await db.deleteFrom('session').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
+    await db
       .insertInto('session')
       .values({ token_hash: digest(token), member_id: memberId, created_at: now, expires_at: now + this.ttl })
       .execute()
@@ -56,8 +57,8 @@ export class Sessions {
   }
 
   /** Ends every session of the member but the one given (after a password change). */
-  async closeOthers(memberId: number, keep?: string): Promise<void> {
-    let q = this.db.deleteFrom('session').where('member_id', '=', memberId)
+  async closeOthers(memberId: number, keep?: string, db: Db = this.db): Promise<void> {
+    let q = db.deleteFrom('session').where('member_id', '=', memberId)
     if (keep) q = q.where('token_hash', '<>', digest(keep))
     await q.execute()
   }

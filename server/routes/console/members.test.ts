@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LuckRow } from '../../../src/common/request/wire'
-import { SIGNIN_LOCKED } from '../../services/accounts'
-import { DEMO, signInOperator, testShop, type OperatorSignIn, type TestShop } from '../../testing'
+import { setLoginPassword, SIGNIN_LOCKED } from '../../services/accounts'
+import { DEMO, onPostgres, signInOperator, testShop, type OperatorSignIn, type TestShop } from '../../testing'
 
 let shop: TestShop
 let clerk: OperatorSignIn
@@ -71,6 +72,66 @@ describe('sign-in and trade-password locks', () => {
     expect((await login()).code).toBe(0)
     const actions = await db().selectFrom('audit_log').select('action').where('target', '=', `member:${memberId}`).orderBy('id').execute()
     expect(actions.map((a) => a.action)).toEqual(['member.lock', 'member.unlock'])
+  })
+
+  // what shuts a member's sessions out, and what a sign-in that meets it answers
+  const shutOuts: Array<[string, () => Promise<unknown>, string]> = [
+    ['an operator locks sign-in', () => call(clerk, 'POST', `/members/${memberId}/signin-lock`, { locked: true }), SIGNIN_LOCKED],
+    ['the login password is set anew', () => setLoginPassword(shop.app.context, memberId, 'another123456'), '账号或密码错误'],
+  ]
+  const sessionsLeft = async () =>
+    Number(
+      (
+        await db()
+          .selectFrom('session')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('member_id', '=', memberId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it.each(shutOuts)('refuses a sign-in whose password was being checked when %s', async (_, shutOut, message) => {
+    const hasher = shop.app.context.hasher
+    const verify = hasher.verify.bind(hasher)
+    hasher.verify = async (password, hash) => {
+      const right = await verify(password, hash)
+      hasher.verify = verify
+      await shutOut()
+      return right
+    }
+    expect(await login()).toMatchObject({ code: 1, message })
+    expect(await sessionsLeft()).toBe(0)
+  })
+
+  it.each(shutOuts)('ends the session a sign-in is still writing when %s', async (_, shutOut) => {
+    const sessions = shop.app.context.sessions
+    const open = sessions.open.bind(sessions)
+    let written!: () => void
+    let release!: () => void
+    const inserted = new Promise<void>((resolve) => (written = resolve))
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    sessions.open = async (member, tx) => {
+      const token = await open(member, tx)
+      written()
+      await gate
+      return token
+    }
+    const signingIn = login()
+    await inserted
+    let done = false
+    const shutting = shutOut().finally(() => (done = true))
+    // PostgreSQL: until the shut-out waits on the sign-in's hold of the member (or, wrongly, is done); SQLite runs one transaction at a time
+    while (onPostgres && !done) {
+      const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_locks l join pg_stat_activity a on a.pid = l.pid
+        where not l.granted and a.datname = current_database()`.execute(db())
+      if (waiting.rows[0].n > 0) break
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    release()
+    const [answer] = await Promise.all([signingIn, shutting])
+    expect(answer.code).toBe(0)
+    expect((await shop.post('/customer/getLoginData', {}, String(answer.result))).code).toBe(-2)
+    expect(await sessionsLeft()).toBe(0)
   })
 
   it('clears a trade-password lock so the member pays at once', async () => {
