@@ -155,4 +155,29 @@ describe('the road of one group-buy join', () => {
     await layer(page, 'pages/tabBar/index').getByRole('search').waitFor()
     await page.context().close()
   })
+
+  it.each([20, 150])('a double tap %i ms apart on 立即参与活动 opens the keypad with no digit in it', async (gap) => {
+    const page = await openSignedIn(journey, '#/pages/productInfo/productInfo?id=2')
+    const product = layer(page, 'pages/productInfo/productInfo')
+    await product.getByRole('button', { name: '马上拼团' }).click()
+    const spec = page.getByRole('dialog', { name: '选择规格' })
+    for (const group of await spec.getByRole('radiogroup').all()) await group.getByRole('radio').first().click()
+    await spec.getByRole('button', { name: '立即支付' }).click()
+    const participate = page.getByRole('dialog', { name: '请确认是否参与活动' }).getByRole('button', { name: '立即参与活动' })
+    // the sheet has settled: the first tap is the member's, not the end of the last
+    await participate.click({ trial: true })
+    await page.waitForTimeout(100)
+    const box = await participate.boundingBox()
+    if (!box) throw new Error('立即参与活动 is not drawn')
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(gap)
+    // the second tap lands where the keypad slides in: neither a digit nor its closing overlay
+    await page.touchscreen.tap(x, y)
+    const keypad = page.getByRole('dialog', { name: '请输入支付密码' })
+    await page.waitForTimeout(500)
+    expect(await keypad.isVisible()).toBe(true)
+    expect(await keypad.getByText('●').count()).toBe(0)
+    await page.context().close()
+  })
 })
