@@ -118,9 +118,7 @@ export async function signInOperator(ctx: Context, name: string, password: strin
   }
   if (await ctx.hasher.verify(password, row.password_hash)) {
     await ctx.db.updateTable('operator').set({ failed_logins: 0 }).where('id', '=', row.id).execute()
-    if (row.disabled) throw new AppError(OPERATOR_MESSAGES.disabled, 1, 403)
-    const operator: Operator = { id: row.id, name: row.name, role: row.role as OperatorRole }
-    const token = await openOperatorSession(ctx, row.id)
+    const { operator, token } = await openOperatorSession(ctx, row.id, row.password_hash)
     return { operator, token, csrf: csrfOf(token) }
   }
   const after = await ctx.db.selectFrom('operator').select('failed_logins').where('id', '=', row.id).executeTakeFirstOrThrow()
@@ -135,15 +133,28 @@ export async function signInOperator(ctx: Context, name: string, password: strin
   throw new AppError(OPERATOR_MESSAGES.wrong, 1, 401)
 }
 
-async function openOperatorSession(ctx: Context, operatorId: number): Promise<string> {
+/**
+ * Writes the session of a sign-in whose password matched `checked`, under the
+ * account's row lock that an admin's change takes too, reading the account
+ * again: a new password or a disabling that committed during the check refuses
+ * the sign-in, and one that comes later finds the session written and ends it.
+ */
+async function openOperatorSession(ctx: Context, operatorId: number, checked: string): Promise<{ operator: Operator; token: string }> {
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
   await ctx.db.deleteFrom('operator_session').where('expires_at', '<=', now).execute()
-  await ctx.db
-    .insertInto('operator_session')
-    .values({ token_hash: digest(token), operator_id: operatorId, created_at: now, expires_at: now + OPERATOR_SESSION_MS })
-    .execute()
-  return token
+  return ctx.db.transaction().execute(async (tx) => {
+    let read = tx.selectFrom('operator').select(['name', 'role', 'password_hash', 'disabled']).where('id', '=', operatorId)
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) read = read.forNoKeyUpdate()
+    const row = await read.executeTakeFirstOrThrow()
+    if (row.password_hash !== checked) throw new AppError(OPERATOR_MESSAGES.wrong, 1, 401)
+    if (row.disabled) throw new AppError(OPERATOR_MESSAGES.disabled, 1, 403)
+    await tx
+      .insertInto('operator_session')
+      .values({ token_hash: digest(token), operator_id: operatorId, created_at: now, expires_at: now + OPERATOR_SESSION_MS })
+      .execute()
+    return { operator: { id: operatorId, name: row.name, role: row.role as OperatorRole }, token }
+  })
 }
 
 /** The operator a session token names: undefined for an unknown, expired or disabled one. */

@@ -130,6 +130,26 @@ describe('console sign-in', () => {
       body: { message: '该账号已停用' },
     })
   })
+
+  it.each([
+    ['an admin disables the account', { disabled: true }, 403, '该账号已停用'],
+    ['an admin sets a new password', { password: 'console-pass-2' }, 401, '账号或密码错误'],
+  ])('refuses a sign-in whose password was being checked when %s', async (_, change, status, message) => {
+    shop = await testShop()
+    const admin = await signInOperator(shop, 'admin')
+    const { id } = await createOperator(shop.app.context, 'clerk-b', 'clerk', 'console-pass-1')
+    const hasher = shop.app.context.hasher
+    const verify = hasher.verify.bind(hasher)
+    hasher.verify = async (password, hash) => {
+      const right = await verify(password, hash)
+      hasher.verify = verify
+      expect((await call('POST', `/console/api/operators/${id}`, admin.headers, change)).status).toBe(200)
+      return right
+    }
+    expect(await call('POST', '/console/api/sign-in', {}, { name: 'clerk-b', password: 'console-pass-1' })).toMatchObject({ status, body: { message } })
+    const left = await shop.app.context.db.selectFrom('operator_session').select('token_hash').where('operator_id', '=', id).execute()
+    expect(left).toEqual([])
+  })
 })
 
 describe('CSRF', () => {
