@@ -60,4 +60,35 @@ describe('buying in the clearance area', () => {
     await expect.poll(() => layer(page, 'pages/tabBar/repo').locator('.card', { hasText: name }).count()).toBe(0)
     await context.close()
   })
+
+  it('a double tap on 立即付款 leaves the payment sheet open', async () => {
+    const token = await journey.shop.login()
+    const offers = await journey.shop.post<{ data: Array<{ id: number; orderNum: string }> }>(
+      '/backOrder/ajaxPageData',
+      { pageSize: 10, goodsType: 1, sendStatus: 4, currentPage: 1 },
+      token,
+    )
+    const offer = offers.result?.data.at(-1)
+    const addresses = await journey.shop.get<{ data: Array<{ id: number }> }>('/customer/receiver/ajaxPage', {}, token)
+    const saved = await journey.shop.post(
+      '/backOrder/saveBackOrder',
+      { id: offer?.id ?? 0, payType: 1, addressId: addresses.result?.data[0]?.id ?? 0, orderNum: offer?.orderNum ?? '' },
+      token,
+    )
+    expect(saved.code).toBe(0)
+
+    const page = await openApp(await journey.browser.newContext(PHONE), `${journey.url}/#/pages/backOrder/backOrder?idx=1&title=回购订单`, token)
+    const pay = layer(page, 'pages/backOrder/backOrder').getByRole('button', { name: '立即付款' }).first()
+    await pay.click({ trial: true })
+    const box = await pay.boundingBox()
+    if (!box) throw new Error('立即付款 is not drawn')
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(120)
+    // the second tap lands on the sheet's overlay as it slides in, which would close it
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('dialog', { name: '订单支付' }).isVisible()).toBe(true)
+    await page.context().close()
+  })
 })
