@@ -38,8 +38,10 @@ export default class GoodsInfoPage extends SpecProductPage<{ id: string }> {
     this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     // WeChat Pay until a row is tapped, also while its row is hidden
     this.sheet.configure({ title: '请输选择支付方式', buttonText: '', payType: PAY.wxpay })
+    // asked before the first await: that lets the page's first render run ahead of it
+    const asked = loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML)
     this.imgPrefix = await this.imagePrefix
-    const product = await loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML)
+    const product = await asked
     if (!product) return
     this.applyProduct(product)
     // none of the three needs another: asked together, taken as the chain took them
