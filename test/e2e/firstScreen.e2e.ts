@@ -164,7 +164,25 @@ describe('the home tab drawn before the app has started', () => {
       await expect.poll(() => cardPicturesIn(page)).toBe(true)
       const before = await cardsOnScreen(page)
       expect(before.length).toBeGreaterThan(1)
-      const shellShot = await page.screenshot({ path: `${RESULTS}/home-shell-${width}.png` })
+      const compare = await context.newPage()
+      // a picture that has arrived may be painted a frame later on a busy machine: the screen as it settles
+      const settled = async (name: string, like?: Buffer) => {
+        let shot = await page.screenshot()
+        await expect
+          .poll(
+            async () => {
+              const next = await page.screenshot()
+              const differing = await differingPixels(compare, like ?? shot, next)
+              shot = next
+              return differing
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(0)
+        await page.screenshot({ path: `${RESULTS}/${name}-${width}.png` })
+        return shot
+      }
+      const shellShot = await settled('home-shell')
 
       startApp()
       const home = layer(page, 'pages/tabBar/index')
@@ -172,9 +190,8 @@ describe('the home tab drawn before the app has started', () => {
       expect(await shell.count()).toBe(0)
       await expect.poll(() => cardPicturesIn(page)).toBe(true)
       expect(await cardsOnScreen(page)).toEqual(before)
-      const appShot = await page.screenshot({ path: `${RESULTS}/home-app-${width}.png` })
-      const compare = await context.newPage()
-      expect(await differingPixels(compare, shellShot, appShot)).toBe(0)
+      // the app's screen, once settled, is the shell's
+      await settled('home-app', shellShot)
       await compare.close()
 
       // the rest of the home tab arrives (the categories push the grid down), then the tap
