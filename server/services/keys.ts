@@ -26,8 +26,15 @@ export class PasswordKey {
   }
 
   static generate(): PasswordKey {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 0x10001 })
-    return new PasswordKey(privateKey)
+    // read back from PEM: the key generation's job shares the key object it makes, and when the job is
+    // collected while that key's fields are read out (the export above), Node deadlocks on the key's lock
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      publicExponent: 0x10001,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+    return PasswordKey.fromPem(privateKey)
   }
 
   static fromPem(pem: string): PasswordKey {

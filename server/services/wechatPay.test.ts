@@ -1,4 +1,4 @@
-import { generateKeyPairSync, verify } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +22,15 @@ const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
 const START = Date.UTC(2025, 0, 10, 2, 0, 0)
 
-const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+// read back from PEM: the stand-in exports these, which deadlocks Node now and then on key objects the generation still shares
+const rsa = () => {
+  const pems = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+  return { privateKey: createPrivateKey(pems.privateKey), publicKey: createPublicKey(pems.publicKey) }
+}
 const merchant = rsa()
 const platform = { keys: rsa(), serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' }
 const expired = { keys: rsa(), serial: '1F6C43C0E0FB4D7D8E1C4A6E6A44C7F0B7E2D5A3' }

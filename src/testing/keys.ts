@@ -1,5 +1,5 @@
 // Test keys: a 1024-bit RSA pair, with the public half as the LoginData carries it.
-import { generateKeyPairSync, privateDecrypt, constants, type KeyObject } from 'node:crypto'
+import { constants, createPrivateKey, createPublicKey, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
 
 export interface TestKeys {
   exponent: string
@@ -14,8 +14,15 @@ export interface TestKeys {
 }
 
 export function makeTestKeys(): TestKeys {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
-  const jwk = publicKey.export({ format: 'jwk' }) as { n: string; e: string }
+  // read back from PEM: exporting a key object the generation's job still shares deadlocks Node if the job
+  // is collected meanwhile (its destructor takes the key's lock, which the export holds)
+  const pems = generateKeyPairSync('rsa', {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+  const privateKey = createPrivateKey(pems.privateKey)
+  const jwk = createPublicKey(pems.publicKey).export({ format: 'jwk' }) as { n: string; e: string }
   const hex = (b64: string) => Buffer.from(b64, 'base64url').toString('hex')
   const exponent = hex(jwk.e)
   const modulus = hex(jwk.n)
