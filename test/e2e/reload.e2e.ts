@@ -51,6 +51,36 @@ describe('a reload', () => {
   })
 })
 
+describe('a product taken off sale', () => {
+  it.each([
+    ['goodsInfo', 2, '立即购买'],
+    ['productInfo', 1, '马上拼团'],
+  ])('shows the shop’s words on its %s page after a reload, and nothing to buy', async (kind, spellArea, act) => {
+    const { db } = journey.shop.app.context
+    const product = await db
+      .selectFrom('product')
+      .select(['id', 'product_name'])
+      .where('spell_area', '=', spellArea)
+      .where('on_sale', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const page = await openSignedIn(journey, `#/pages/${kind}/${kind}?id=${product.id}`)
+    const shown = layer(page, `pages/${kind}/${kind}`)
+    await shown.getByRole('heading', { name: product.product_name }).waitFor()
+    await db.updateTable('product').set({ on_sale: 0 }).where('id', '=', product.id).execute()
+    try {
+      await page.reload()
+      await shown.getByText('商品不存在或已下架').waitFor()
+      expect(await shown.getByRole('button', { name: act }).count()).toBe(0)
+      expect(await shown.textContent()).not.toMatch(/undefined|￥/)
+      await page.screenshot({ path: `${RESULTS}/reload-off-sale-${kind}.png` })
+    } finally {
+      await db.updateTable('product').set({ on_sale: 1 }).where('id', '=', product.id).execute()
+      await page.context().close()
+    }
+  })
+})
+
 describe('the back key while the sandbox payment sheet is up', () => {
   it('closes the sheet as a cancelled payment and keeps the member on the product page', async () => {
     const page = await openSignedIn(journey, '#/pages/tabBar/repo')

@@ -53,10 +53,24 @@ export function prepareProduct(raw: ProductRecord, html: ProductHtmlStyle = PICT
   return { record, pictures: splitPictures(raw.sliderImgs), badAmount }
 }
 
-/** GET the product; null when the call failed. */
-export async function loadProduct(api: ApiClient, id: string, html: ProductHtmlStyle = PICTURE_STYLES): Promise<PreparedProduct | null> {
+/** Shown in place of a product the shop did not give, when it said nothing itself. */
+export const PRODUCT_UNAVAILABLE = '商品暂时无法显示，请返回后重试'
+
+/**
+ * GET the product; null when the call failed, after telling `failed` what the
+ * page shows in its place: the shop's own words when it refused (gone, off sale).
+ */
+export async function loadProduct(
+  api: ApiClient,
+  id: string,
+  html: ProductHtmlStyle = PICTURE_STYLES,
+  failed: (why: string) => void = () => undefined,
+): Promise<PreparedProduct | null> {
   const reply = await api.request<ProductRecord>('/shop/product/queryProduct', { id }, 'GET')
-  if (!reply.ok || !reply.result || typeof reply.result !== 'object') return null
+  if (!reply.ok || !reply.result || typeof reply.result !== 'object') {
+    failed((!reply.ok && String(reply.envelope?.message ?? '')) || PRODUCT_UNAVAILABLE)
+    return null
+  }
   return prepareProduct(reply.result, html)
 }
 

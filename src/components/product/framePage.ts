@@ -17,6 +17,8 @@ export const PULL_DOWN_MS = 1000
 export class ProductFramePage<P extends object> extends Page<P> {
   imgPrefix = ''
   product: ProductRecord | null = null
+  /** Said in place of the product when the shop did not give it; the page then offers nothing to buy. */
+  unavailable = ''
   pictures: string[] = []
   current = 0
   address = new PurchaseAddress()

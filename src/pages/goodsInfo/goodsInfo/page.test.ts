@@ -6,6 +6,7 @@ import { deferred, type ShopAnswer } from '@/platform/memory/shop'
 import type { StorageValue } from '@/common/platform'
 import type { AddressRecord, MakeOrderJson, ProductRecord } from '@/common/request/wire'
 import type GoodsInfoPage from './page'
+import { PRODUCT_UNAVAILABLE } from '@/common/product/record'
 import type ShippingAddressPage from '@/pages/shippingAddress/shippingAddress/page'
 
 const keys = testKeys()
@@ -137,6 +138,15 @@ describe('loading', () => {
   it('a failed product ends the load; signed out, nothing of the member is fetched', async () => {
     const { pageCalls } = await openGoods({ storage: {}, overrides: { '/shop/product/queryProduct': { code: 1, message: '商品已下架' } } })
     expect(pageCalls()).toEqual(['/shop/product/queryProduct'])
+  })
+
+  it.each<[string, ShopAnswer, string]>([
+    ['refused', { code: 1, message: '商品不存在或已下架' }, '商品不存在或已下架'],
+    ['refused without a word', { code: 1 }, PRODUCT_UNAVAILABLE],
+    ['not reached', { fail: true }, PRODUCT_UNAVAILABLE],
+  ])('a product %s is said in its place', async (_, answer, said) => {
+    const { page } = await openGoods({ overrides: { '/shop/product/queryProduct': answer } })
+    expect(page.unavailable).toBe(said)
   })
 })
 

@@ -39,7 +39,7 @@ export default class GoodsInfoPage extends SpecProductPage<{ id: string }> {
     // WeChat Pay until a row is tapped, also while its row is hidden
     this.sheet.configure({ title: '请输选择支付方式', buttonText: '', payType: PAY.wxpay })
     // asked before the first await: that lets the page's first render run ahead of it
-    const asked = loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML)
+    const asked = loadProduct(this.api, params.id ?? '', CONSUMPTION_HTML, (why) => (this.unavailable = why))
     this.imgPrefix = await this.imagePrefix
     const product = await asked
     if (!product) return

@@ -25,7 +25,7 @@ export default class ProductInfoPage extends SpecProductPage<{ id: string }> {
     this.keyboard.attach({ services: this.ctx, ...this.ownTimers(), getPassword: (password) => this.getPassword(password) })
     this.confirm.configure({ title: '请确认是否参与活动', buttonText: '立即参与活动', payType: this.payType, marker: 'round' })
     // asked before the first await: that lets the page's first render run ahead of it
-    const asked = loadProduct(this.api, params.id ?? '')
+    const asked = loadProduct(this.api, params.id ?? '', undefined, (why) => (this.unavailable = why))
     this.imgPrefix = await this.imagePrefix
     const product = await asked
     if (!product) return

@@ -40,7 +40,7 @@ export default class RepoInfoPage extends ProductFramePage<{ item: string }> {
     this.item = handedRecord<ClearanceItem>(params.item) as ClearanceItem | null
     if (!this.item) return
     // asked before the first await: that lets the page's first render run ahead of it
-    const asked = loadProduct(this.api, String(this.item.productId ?? ''), CLEARANCE_HTML)
+    const asked = loadProduct(this.api, String(this.item.productId ?? ''), CLEARANCE_HTML, (why) => (this.unavailable = why))
     this.imgPrefix = await this.imagePrefix
     const product = await asked
     if (!product) return
